@@ -1,0 +1,154 @@
+// The local backend's HTTP server: the built app at `/`, and on the same
+// origin the REST API, auth and public storage as the hosted backend serves them.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { checkApiKey, keyRing, resolveRole, type KeyRing } from './auth/request-role';
+import type { Config } from './config';
+import type { Db } from './db/db';
+import { sendJson } from './http/io';
+import { ApiError, toApiError } from './rest/errors';
+import { RestHandler } from './rest/handler';
+import { loadSchema, type SchemaCache } from './rest/schema';
+import { resolveInside, sendFile } from './storage/files';
+import { handlePublicObject } from './storage/public-bucket';
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers':
+    'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, X-Supabase-Api-Version',
+};
+
+const PREFLIGHT_HEADERS = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '86400',
+};
+
+/**
+ * The page loads its own scripts, styles, media and worker, draws covers as
+ * data: pictures and sets inline style attributes; it talks only to its own
+ * origin. Nothing else is allowed.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const APP_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+};
+
+export interface Backend {
+  server: Server;
+  url: string;
+  db: Db;
+  /** Reads the schema cache again, after DDL run outside the migrations. */
+  reloadSchema(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function cacheControlFor(pathname: string): string {
+  // Vite's bundles carry a content hash in their names.
+  if (pathname.startsWith('/app/')) return 'public, max-age=31536000, immutable';
+  if (pathname === '/' || pathname.endsWith('.html') || pathname === '/sw.js' || pathname.endsWith('.webmanifest')) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string, distDir: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', ...APP_HEADERS });
+    res.end();
+    return;
+  }
+  const target = pathname === '/' ? '/index.html' : pathname;
+  const file = resolveInside(distDir, target);
+  const extra: Record<string, string> = { ...APP_HEADERS };
+  // The worker must be allowed to control the whole origin.
+  if (target === '/sw.js') extra['Service-Worker-Allowed'] = '/';
+  if (file && (await sendFile(req, res, file, { cacheControl: cacheControlFor(target), headers: extra }))) return;
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...APP_HEADERS });
+  res.end(target === '/index.html' ? 'The app is not built yet: run `npm run build` first.\n' : 'Not found\n');
+}
+
+export async function startBackend(config: Config, db: Db): Promise<Backend> {
+  let schema: SchemaCache = await loadSchema(db);
+  const keys: KeyRing = keyRing(config.publishableKey, config.jwtSecret);
+  const rest = new RestHandler({ db, schema: () => schema, maxBodyBytes: config.maxBodyBytes, maxRows: config.maxRows });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    const isApi = path.startsWith('/rest/') || path.startsWith('/auth/') || path.startsWith('/storage/');
+    if (!isApi) return serveApp(req, res, path, config.distDir);
+
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      const requested = req.headers['access-control-request-headers'];
+      res.writeHead(200, { ...PREFLIGHT_HEADERS, ...(requested ? { 'Access-Control-Allow-Headers': requested } : {}) });
+      res.end();
+      return;
+    }
+    if (path.startsWith('/storage/v1/object/public/')) return handlePublicObject(req, res, path, config.storageDir);
+    if (path.startsWith('/rest/v1/') || path === '/rest/v1') {
+      checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
+      const who = await resolveRole(req.headers, keys);
+      return rest.handle(req, res, url, who);
+    }
+    sendJson(res, 404, JSON.stringify({ code: 404, error_code: 'not_found', msg: 'Not found' }));
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const e = err instanceof ApiError ? err : toApiError(err, 'anon');
+      sendJson(res, e.status, e.body(), e.headers);
+    });
+  });
+  // Slow or stalled clients must not hold sockets forever.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+  server.keepAliveTimeout = 5_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
+
+  return {
+    server,
+    url: `http://${host}:${port}`,
+    db,
+    async reloadSchema() {
+      schema = await loadSchema(db);
+    },
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+

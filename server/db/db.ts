@@ -1,0 +1,38 @@
+// The one database interface of the local backend. PGlite and Postgres
+// implement it; nothing above this file knows which one runs.
+
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  /** Rows changed by INSERT, UPDATE or DELETE; 0 otherwise. */
+  rowCount: number;
+}
+
+export interface Queryable {
+  /** Runs one statement with bound parameters ($1, $2, ...). Values are sent as text or NULL. */
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly (string | null)[]): Promise<QueryResult<Row>>;
+  /** Runs a script of several statements without parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside BEGIN ... COMMIT, rolling back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The fields of a Postgres error that the API layer reads, whichever driver raised it. */
+export interface DbError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function asDbError(err: unknown): DbError | null {
+  if (err && typeof err === 'object' && 'code' in err && typeof (err as { code: unknown }).code === 'string') {
+    const e = err as { code: string; message?: string; detail?: string; hint?: string };
+    if (/^[0-9A-Z]{5}$/.test(e.code)) return { code: e.code, message: e.message ?? '', detail: e.detail, hint: e.hint };
+  }
+  return null;
+}

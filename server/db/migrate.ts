@@ -1,0 +1,79 @@
+// Brings a database up to date: what a hosted project already has (local
+// only), every migration not yet applied, and the demo catalogue once.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT_DIR } from '../config';
+import type { Db } from './db';
+
+export const MIGRATIONS_DIR = join(ROOT_DIR, 'supabase', 'migrations');
+export const SEED_FILE = join(ROOT_DIR, 'supabase', 'seed.sql');
+const LOCAL_AUTH_FILE = join(ROOT_DIR, 'server', 'db', 'local-auth.sql');
+
+// The Supabase CLI keeps its record in the same table, so a hosted project
+// migrated by either tool knows what has been applied.
+const HISTORY_DDL = `
+  create schema if not exists supabase_migrations;
+  create table if not exists supabase_migrations.schema_migrations (
+    version text primary key,
+    statements text[],
+    name text
+  );`;
+
+const MIGRATION_FILE = /^(\d{14})_([a-z0-9_]+)\.sql$/;
+
+export interface Migration {
+  version: string;
+  name: string;
+  file: string;
+}
+
+export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => {
+      const m = MIGRATION_FILE.exec(f);
+      if (!m) throw new Error(`migration file name must be <14-digit timestamp>_<name>.sql: ${f}`);
+      return { version: m[1]!, name: m[2]!, file: join(dir, f) };
+    });
+}
+
+export async function applyLocalAuth(db: Db): Promise<void> {
+  await db.transaction((tx) => tx.exec(readFileSync(LOCAL_AUTH_FILE, 'utf8')));
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction. Answers the versions applied. */
+export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await db.exec(HISTORY_DDL);
+  const done = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+  );
+  const applied: string[] = [];
+  for (const m of listMigrations(dir)) {
+    if (done.has(m.version)) continue;
+    const sql = readFileSync(m.file, 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+    });
+    applied.push(m.version);
+  }
+  return applied;
+}
+
+/** Loads the demo catalogue into an empty catalogue; answers whether it did. */
+export async function seedIfEmpty(db: Db, file = SEED_FILE): Promise<boolean> {
+  const { rows } = await db.query<{ n: string }>('select count(*)::text as n from public.songs');
+  if (rows[0]?.n !== '0') return false;
+  const sql = readFileSync(file, 'utf8');
+  await db.transaction((tx) => tx.exec(sql));
+  return true;
+}
+
+/** Everything the local backend needs before it serves. */
+export async function prepareLocalDatabase(db: Db): Promise<{ applied: string[]; seeded: boolean }> {
+  await applyLocalAuth(db);
+  const applied = await applyMigrations(db);
+  const seeded = await seedIfEmpty(db);
+  return { applied, seeded };
+}

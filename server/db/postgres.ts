@@ -1,0 +1,52 @@
+import pg from 'pg';
+import type { Db, Queryable, QueryResult } from './db';
+
+// Keep every value as the text Postgres sent: the API layer renders JSON in
+// SQL, and the few values read in Node are parsed where they are used.
+const rawTypes = { getTypeParser: () => (value: string) => value };
+
+export async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: 16, types: rawTypes });
+  // An idle client that loses its connection must not crash the process.
+  pool.on('error', (err) => console.error('[orvika] postgres pool:', err.message));
+  await pool.query('select 1');
+
+  const run = async <Row>(client: pg.Pool | pg.PoolClient, sql: string, params?: readonly (string | null)[]): Promise<QueryResult<Row>> => {
+    const r = await client.query({ text: sql, values: params as (string | null)[] | undefined });
+    return { rows: r.rows as Row[], rowCount: r.rowCount ?? 0 };
+  };
+
+  return {
+    kind: 'postgres',
+    query: (sql, params) => run(pool, sql, params),
+    async transaction(fn, options) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query(options?.readOnly ? 'begin read only' : 'begin');
+        const tx: Queryable = {
+          query: (sql, params) => run(client, sql, params),
+          exec: async (sql) => {
+            await client.query(sql);
+          },
+        };
+        const result = await fn(tx);
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,73 @@
+// The local backend's command line: `start` (default), `migrate [database url]`, `seed`.
+import { startBackend } from './app';
+import { loadConfig } from './config';
+import { openDb } from './db/open';
+import { applyMigrations, prepareLocalDatabase, seedIfEmpty } from './db/migrate';
+import { openPostgres } from './db/postgres';
+
+async function start(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDb(config);
+  const { applied, seeded } = await prepareLocalDatabase(db);
+  if (applied.length) console.log(`Applied migrations: ${applied.join(', ')}`);
+  if (seeded) console.log('Loaded the demo catalogue.');
+  const backend = await startBackend(config, db);
+  console.log(`Orvika is running on ${config.databaseUrl ? 'Postgres' : 'the embedded database'}. Open ${backend.url}/`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await backend.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+/** With a database address: that database's migrations only, as for a hosted project. */
+async function migrate(url: string | undefined): Promise<void> {
+  if (url) {
+    const db = await openPostgres(url);
+    try {
+      const applied = await applyMigrations(db);
+      console.log(applied.length ? `Applied migrations: ${applied.join(', ')}` : 'The database is up to date.');
+    } finally {
+      await db.close();
+    }
+    return;
+  }
+  const config = loadConfig();
+  const db = await openDb(config);
+  try {
+    const { applied, seeded } = await prepareLocalDatabase(db);
+    console.log(applied.length ? `Applied migrations: ${applied.join(', ')}` : 'The database is up to date.');
+    if (seeded) console.log('Loaded the demo catalogue.');
+  } finally {
+    await db.close();
+  }
+}
+
+async function seed(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDb(config);
+  try {
+    await prepareLocalDatabase(db);
+    console.log((await seedIfEmpty(db)) ? 'Loaded the demo catalogue.' : 'The catalogue is not empty; nothing loaded.');
+  } finally {
+    await db.close();
+  }
+}
+
+const [command = 'start', arg] = process.argv.slice(2);
+const commands: Record<string, () => Promise<void>> = { start, migrate: () => migrate(arg), seed };
+const run = commands[command];
+if (!run) {
+  console.error(`Unknown command "${command}". Use: start | migrate [database url] | seed`);
+  process.exit(2);
+}
+run().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

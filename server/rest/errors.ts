@@ -1,0 +1,97 @@
+// Errors in the shape and with the statuses of the hosted REST API.
+import { asDbError } from '../db/db';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  body(): string {
+    return JSON.stringify({ code: this.code, details: this.details, hint: this.hint, message: this.message });
+  }
+}
+
+export const parseError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST100', message, details);
+
+export const bodyError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST102', message, details);
+
+export function tableNotFound(table: string): ApiError {
+  return new ApiError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+}
+
+export function columnNotFound(table: string, column: string): ApiError {
+  return new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+}
+
+/** A column that a query names (select, filter, order) but the table lacks: Postgres's own error. */
+export function undefinedColumn(table: string, column: string): ApiError {
+  return new ApiError(400, '42703', `column ${table}.${column} does not exist`);
+}
+
+export function functionNotFound(name: string, argNames: string[]): ApiError {
+  const sig = argNames.length ? `public.${name}(${[...argNames].sort().join(', ')})` : `public.${name} without parameters`;
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${sig} in the schema cache`,
+    'Searched for the function ' + sig + ' but no matches were found in the schema cache.',
+  );
+}
+
+export function jwtError(code: 'PGRST301' | 'PGRST303', message: string): ApiError {
+  const description = code === 'PGRST303' ? 'JWT expired' : message;
+  return new ApiError(401, code, message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${description.replace(/"/g, "'")}"`,
+  });
+}
+
+const DATA_ERROR_CLASSES = new Set(['22', '23']);
+
+/** Maps a Postgres error to the status the hosted API answers it with. */
+function statusOf(code: string, role: string): number {
+  switch (code) {
+    case '23503':
+    case '23505':
+      return 409;
+    case '42501':
+      return role === 'anon' ? 401 : 403;
+    case 'P0001':
+      return 400;
+    case '42883':
+    case '42P01':
+      return 404;
+    case '25006':
+      return 405;
+    case '57014':
+      return 500;
+    case '53400':
+      return 500;
+  }
+  const cls = code.slice(0, 2);
+  if (cls === '08') return 503;
+  if (cls === '53') return 503;
+  if (cls === '21' || cls === '42') return 400;
+  if (DATA_ERROR_CLASSES.has(cls) || cls === '2B' || cls === '39' || cls === '0L' || cls === '0P') return 400;
+  if (cls === '40') return 500;
+  return 400;
+}
+
+/** Any failure while answering, as an ApiError; unknown failures become a bare 500. */
+export function toApiError(err: unknown, role: string): ApiError {
+  if (err instanceof ApiError) return err;
+  const db = asDbError(err);
+  if (db) {
+    const status = statusOf(db.code, role);
+    const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
+    return new ApiError(status, db.code, db.message, db.detail ?? null, db.hint ?? null, headers);
+  }
+  console.error('[orvika] unexpected failure:', err);
+  return new ApiError(500, 'PGRST000', 'Internal server error');
+}

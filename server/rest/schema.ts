@@ -1,0 +1,165 @@
+// The schema cache: what the API may name. Every table, column, function and
+// type that reaches SQL is looked up here first, so no request can name
+// anything the database catalogue does not hold.
+import type { Queryable } from '../db/db';
+
+export interface Column {
+  name: string;
+  /** The column's type as Postgres formats it, e.g. "integer" or "text[]". */
+  type: string;
+}
+
+export interface Relation {
+  name: string;
+  columns: Map<string, Column>;
+  /** Column names in table order, for `*`. */
+  order: string[];
+  primaryKey: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  isArray: boolean;
+  hasDefault: boolean;
+}
+
+export type ReturnShape = 'void' | 'scalar' | 'composite';
+
+export interface RoutineInfo {
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  shape: ReturnShape;
+  /** The columns of a composite result, when known. */
+  resultColumns: Relation | null;
+  readOnly: boolean;
+}
+
+export interface SchemaCache {
+  relations: Map<string, Relation>;
+  routines: Map<string, RoutineInfo[]>;
+  /** Type names usable in `::cast`. */
+  types: Set<string>;
+}
+
+interface ColumnRow {
+  rel: string;
+  col: string;
+  type: string;
+  pk: string;
+}
+
+interface RoutineRow {
+  name: string;
+  arg_names: string | null;
+  arg_types: string | null;
+  arg_arrays: string | null;
+  n_in: string;
+  n_defaults: string;
+  retset: string;
+  rettype: string;
+  rettyptype: string;
+  retrelid: string;
+  volatile: string;
+  out_names: string | null;
+  out_types: string | null;
+}
+
+const COLUMNS_SQL = `
+  select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type,
+         (a.attnum = any(coalesce(i.indkey::int2[], '{}')))::text as pk
+  from pg_class c
+  join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+  join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  left join pg_index i on i.indrelid = c.oid and i.indisprimary
+  where c.relkind in ('r', 'v', 'm', 'p', 'f')
+  order by c.relname, a.attnum`;
+
+// Arguments as the caller names them: IN, INOUT and VARIADIC ones, in order.
+const ROUTINES_SQL = `
+  select p.proname as name,
+         array_to_string(array(select coalesce(p.proargnames[k], '') from generate_subscripts(coalesce(p.proallargtypes, p.proargtypes::oid[]), 1) k
+           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_names,
+         array_to_string(array(select format_type((coalesce(p.proallargtypes, p.proargtypes::oid[]))[k], null) from generate_subscripts(coalesce(p.proallargtypes, p.proargtypes::oid[]), 1) k
+           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_types,
+         array_to_string(array(select (t.typcategory = 'A')::text from generate_subscripts(coalesce(p.proallargtypes, p.proargtypes::oid[]), 1) k
+           join pg_type t on t.oid = (coalesce(p.proallargtypes, p.proargtypes::oid[]))[k]
+           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_arrays,
+         p.pronargs::text as n_in, p.pronargdefaults::text as n_defaults, p.proretset::text as retset,
+         format_type(p.prorettype, null) as rettype, rt.typtype::text as rettyptype, rt.typrelid::text as retrelid,
+         (p.provolatile = 'v')::text as volatile,
+         array_to_string(array(select p.proargnames[k] from generate_subscripts(p.proallargtypes, 1) k
+           where p.proargmodes[k] in ('o', 'b', 't') order by k), chr(31)) as out_names,
+         array_to_string(array(select format_type(p.proallargtypes[k], null) from generate_subscripts(p.proallargtypes, 1) k
+           where p.proargmodes[k] in ('o', 'b', 't') order by k), chr(31)) as out_types
+  from pg_proc p
+  join pg_namespace n on n.oid = p.pronamespace and n.nspname = 'public'
+  join pg_type rt on rt.oid = p.prorettype
+  where p.prokind = 'f'`;
+
+const COMPOSITE_SQL = `
+  select a.attname as col, format_type(a.atttypid, a.atttypmod) as type
+  from pg_attribute a where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped order by a.attnum`;
+
+const TYPES_SQL = `
+  select t.typname as name from pg_type t join pg_namespace n on n.oid = t.typnamespace
+  where n.nspname in ('pg_catalog', 'public', 'extensions') and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')`;
+
+const split = (s: string | null): string[] => (s ? s.split('\u001f') : []);
+
+function relationOf(name: string, cols: { col: string; type: string }[], primaryKey: string[] = []): Relation {
+  return {
+    name,
+    columns: new Map(cols.map((c) => [c.col, { name: c.col, type: c.type }])),
+    order: cols.map((c) => c.col),
+    primaryKey,
+  };
+}
+
+export async function loadSchema(db: Queryable): Promise<SchemaCache> {
+  const relations = new Map<string, Relation>();
+  const byRel = new Map<string, ColumnRow[]>();
+  for (const row of (await db.query<ColumnRow>(COLUMNS_SQL)).rows) {
+    const list = byRel.get(row.rel) ?? [];
+    list.push(row);
+    byRel.set(row.rel, list);
+  }
+  for (const [rel, rows] of byRel) {
+    relations.set(rel, relationOf(rel, rows, rows.filter((r) => r.pk === 'true').map((r) => r.col)));
+  }
+
+  const routines = new Map<string, RoutineInfo[]>();
+  for (const r of (await db.query<RoutineRow>(ROUTINES_SQL)).rows) {
+    const names = split(r.arg_names);
+    const argTypes = split(r.arg_types);
+    const arrays = split(r.arg_arrays);
+    const nIn = Number(r.n_in);
+    const firstDefault = nIn - Number(r.n_defaults);
+    // Unnamed arguments cannot be bound by name; such a function is not callable here.
+    if (names.some((n) => n === '')) continue;
+    const args = names.map((name, i) => ({ name, type: argTypes[i]!, isArray: arrays[i] === 'true', hasDefault: i >= firstDefault }));
+
+    let shape: ReturnShape = 'scalar';
+    let resultColumns: Relation | null = null;
+    if (r.rettype === 'void') shape = 'void';
+    else if (r.rettyptype === 'c') {
+      shape = 'composite';
+      const cols = (await db.query<{ col: string; type: string }>(COMPOSITE_SQL, [r.retrelid])).rows;
+      resultColumns = relationOf(r.rettype, cols);
+    } else if (r.rettype === 'record') {
+      shape = 'composite';
+      const outNames = split(r.out_names);
+      const outTypes = split(r.out_types);
+      if (outNames.length) resultColumns = relationOf(r.name, outNames.map((col, i) => ({ col, type: outTypes[i]! })));
+    }
+    const info: RoutineInfo = { name: r.name, args, returnsSet: r.retset === 'true', shape, resultColumns, readOnly: r.volatile !== 'true' };
+    const list = routines.get(r.name) ?? [];
+    list.push(info);
+    routines.set(r.name, list);
+  }
+
+  const types = new Set((await db.query<{ name: string }>(TYPES_SQL)).rows.map((r) => r.name));
+  for (const alias of ['int', 'integer', 'bigint', 'smallint', 'real', 'double precision', 'boolean', 'varchar', 'character varying', 'timestamp with time zone', 'timestamp']) types.add(alias);
+  return { relations, routines, types };
+}

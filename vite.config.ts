@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+
+// The local backend that `npm run dev` starts behind Vite's dev server.
+const backend = process.env.ORVIKA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: 'web',
+  publicDir: 'public',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    // `assets/` belongs to the media under web/public/assets.
+    assetsDir: 'app',
+    target: 'es2022',
+  },
+  server: {
+    proxy: {
+      '/rest': backend,
+      '/auth': backend,
+      '/storage': backend,
+    },
+  },
+});

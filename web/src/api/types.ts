@@ -1,0 +1,128 @@
+// Records exchanged with the backend and the offline bundle, and the in-app
+// song record that every screen works with.
+
+export type Gender = 'f' | 'm';
+export type Era = 'child' | 'youth' | 'middle' | 'old';
+export type Zone = 'cover';
+
+/** One row of `songs` as the catalogue read returns it. */
+export interface SongRow {
+  id: number;
+  title: string;
+  sub: string | null;
+  gender: Gender;
+  dur: number;
+  audio_url: string | null;
+  cover_url: string | null;
+  artist_id: number | null;
+  era: Era | null;
+  zone: Zone | null;
+  like_count: number;
+  comment_count: number;
+  tags: string[];
+  lang: string | null;
+  energy: number | null;
+  sort: number;
+  /** Only present when asked for; the catalogue read leaves it out. */
+  lyrics?: string | null;
+}
+
+/** The in-app song. A song without `id` is a demo song. */
+export interface Song {
+  id?: number;
+  title: string;
+  sub: string;
+  dur: number;
+  audioUrl: string | null;
+  coverUrl: string | null;
+  tags: string[];
+  lang: string | null;
+  energy: number;
+  artistId: number | null;
+  era: Era | null;
+  zone: Zone | null;
+  likeCount: number;
+  commentCount: number;
+  lyrics: string[] | null;
+  /** Start second per line (null for a line without one); null spreads the lines evenly. */
+  lyricTimes: (number | null)[] | null;
+}
+
+export interface ArtistRecord {
+  id: number;
+  name: string;
+  name_ne: string | null;
+  gender: Gender;
+  age: number | null;
+  hometown: string | null;
+  positioning: string | null;
+  bio: string | null;
+  styles: string | null;
+  voice: string | null;
+  themes: string | null;
+  follower_count: number;
+  avatar_url: string | null;
+  /** Absent for an artist taken from the bundle. */
+  sort?: number;
+}
+
+export interface CollectionRecord {
+  id: number;
+  title: string;
+  title_ne: string | null;
+  sub: string | null;
+  cover_url: string | null;
+  sort: number;
+}
+
+export interface CollectionSongRow {
+  song_id: number;
+  sort: number;
+}
+
+export interface ThemeRow {
+  id: number;
+  /** "era", "cover"; anything else is a gender theme. */
+  mode: string;
+  girl_url: string | null;
+  g2b_url: string | null;
+  boy_url: string | null;
+  b2g_url: string | null;
+  sort: number;
+}
+
+export type { ParsedLyrics } from '../util/lyric-text';
+
+/** A song shipped inside the app; paths are relative to the page. */
+export interface BundleSong {
+  id: number;
+  title: string;
+  sub: string;
+  gender: Gender;
+  dur: number;
+  audio: string;
+  cover: string;
+  artist_id: number | null;
+  era: Era | null;
+  zone: Zone | null;
+  tags: string[];
+  lang: string;
+  energy: number | null;
+  like_count: number;
+  comment_count: number;
+  /** LRC or plain lines. */
+  lyrics: string;
+}
+
+export type BundleArtist = Omit<ArtistRecord, 'avatar_url' | 'sort'> & {
+  /** Path of the picture under assets/bundle/artist/. */
+  avatar: string;
+};
+
+export interface BundleManifest {
+  version: number;
+  songs?: BundleSong[];
+  artists?: BundleArtist[];
+  /** Held for completeness; no screen reads them. */
+  themes?: unknown[];
+}
