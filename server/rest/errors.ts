@@ -52,35 +52,25 @@ export function jwtError(code: 'PGRST301' | 'PGRST303', message: string): ApiErr
   });
 }
 
-const DATA_ERROR_CLASSES = new Set(['22', '23']);
+const STATUS_BY_CODE: Record<string, number> = {
+  '23503': 409, // foreign key violation
+  '23505': 409, // unique violation
+  'P0001': 400, // raise exception
+  '42883': 404, // undefined function
+  '42P01': 404, // undefined table
+  '25006': 405, // read-only transaction
+  '57014': 500, // statement timeout
+};
 
 /** Maps a Postgres error to the status the hosted API answers it with. */
 function statusOf(code: string, role: string): number {
-  switch (code) {
-    case '23503':
-    case '23505':
-      return 409;
-    case '42501':
-      return role === 'anon' ? 401 : 403;
-    case 'P0001':
-      return 400;
-    case '42883':
-    case '42P01':
-      return 404;
-    case '25006':
-      return 405;
-    case '57014':
-      return 500;
-    case '53400':
-      return 500;
-  }
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  const exact = STATUS_BY_CODE[code];
+  if (exact) return exact;
   const cls = code.slice(0, 2);
-  if (cls === '08') return 503;
-  if (cls === '53') return 503;
-  if (cls === '21' || cls === '42') return 400;
-  if (DATA_ERROR_CLASSES.has(cls) || cls === '2B' || cls === '39' || cls === '0L' || cls === '0P') return 400;
-  if (cls === '40') return 500;
-  return 400;
+  if (cls === '08' || cls === '53') return 503; // connection, resources
+  if (cls === '40' || cls === 'XX') return 500; // rollback, internal
+  return 400; // data, syntax and the remaining client errors
 }
 
 /** Any failure while answering, as an ApiError; unknown failures become a bare 500. */

@@ -68,6 +68,15 @@ async function enterRequest(tx: Queryable, who: RequestRole, req: IncomingMessag
   );
 }
 
+/** A name from the path; one that is not valid percent-encoding is kept as sent and matches nothing. */
+function decodeName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** A repeated header counts as one comma-separated list, as HTTP defines it. */
 function headerText(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
@@ -146,10 +155,10 @@ export class RestHandler {
     const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
     if (profile && profile !== 'public') throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-    if (rpc) return this.callRoutine(req, url, who, decodeURIComponent(rpc[1]!));
+    if (rpc) return this.callRoutine(req, url, who, decodeName(rpc[1]!));
     const table = /^\/([^/]+)$/.exec(path);
     if (!table) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
-    return this.onTable(req, url, who, decodeURIComponent(table[1]!));
+    return this.onTable(req, url, who, decodeName(table[1]!));
   }
 
   private run<T>(req: IncomingMessage, url: URL, who: RequestRole, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -218,11 +227,11 @@ export class RestHandler {
     if (q.limit !== null || q.offset !== null) throw parseError('limit and offset are not supported on writes');
   }
 
-  private async read(req: IncomingMessage, url: URL, who: RequestRole, source: Source, q: Query, prefer: Prefer, viaRpc: boolean): Promise<Outcome> {
+  /** `params` already holds the values of the source, such as a function's arguments. */
+  private async read(req: IncomingMessage, url: URL, who: RequestRole, source: Source, q: Query, prefer: Prefer, writable: boolean, params = new Params()): Promise<Outcome> {
     if (q.limit !== null && q.limit < 0) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
-    const params = new Params();
     const sql = readSql(source, q, this.deps.schema(), params, { maxRows: this.deps.maxRows, count: prefer.count });
-    const rows = await this.run(req, url, who, !viaRpc || req.method === 'GET' || req.method === 'HEAD', async (tx) => {
+    const rows = await this.run(req, url, who, !writable, async (tx) => {
       return (await tx.query<RenderedRows>(sql, params.values)).rows[0]!;
     });
     const offset = q.offset ?? 0;
@@ -260,7 +269,7 @@ export class RestHandler {
     const readOnly = fn.readOnly || method !== 'POST';
 
     if (fn.returnsSet && fn.shape === 'composite' && fn.resultColumns) {
-      return this.read(req, url, who, { sql: call, relation: fn.resultColumns }, q, parsePrefer(headerText(req, 'prefer')), method === 'POST' && !fn.readOnly);
+      return this.read(req, url, who, { sql: call, relation: fn.resultColumns }, q, parsePrefer(headerText(req, 'prefer')), method === 'POST' && !fn.readOnly, params);
     }
     if (q.where.length || q.order.length) throw parseError('Filters and order apply only to functions that return rows');
 

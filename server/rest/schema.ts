@@ -77,14 +77,16 @@ const COLUMNS_SQL = `
   order by c.relname, a.attnum`;
 
 // Arguments as the caller names them: IN, INOUT and VARIADIC ones, in order.
+// proargtypes is an oidvector numbered from 0; the slice renumbers it from 1
+// like proargnames and proargmodes.
 const ROUTINES_SQL = `
   select p.proname as name,
-         array_to_string(array(select coalesce(p.proargnames[k], '') from generate_subscripts(coalesce(p.proallargtypes, p.proargtypes::oid[]), 1) k
+         array_to_string(array(select coalesce(p.proargnames[k], '') from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
            where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_names,
-         array_to_string(array(select format_type((coalesce(p.proallargtypes, p.proargtypes::oid[]))[k], null) from generate_subscripts(coalesce(p.proallargtypes, p.proargtypes::oid[]), 1) k
+         array_to_string(array(select format_type((coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]))[k], null) from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
            where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_types,
-         array_to_string(array(select (t.typcategory = 'A')::text from generate_subscripts(coalesce(p.proallargtypes, p.proargtypes::oid[]), 1) k
-           join pg_type t on t.oid = (coalesce(p.proallargtypes, p.proargtypes::oid[]))[k]
+         array_to_string(array(select (t.typcategory = 'A')::text from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
+           join pg_type t on t.oid = (coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]))[k]
            where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_arrays,
          p.pronargs::text as n_in, p.pronargdefaults::text as n_defaults, p.proretset::text as retset,
          format_type(p.prorettype, null) as rettype, rt.typtype::text as rettyptype, rt.typrelid::text as retrelid,

@@ -61,10 +61,12 @@ export function whereSql(conds: Condition[], rel: Relation, params: Params): str
 }
 
 function castSql(cast: string, schema: SchemaCache): string {
-  const base = cast.replace(/\[\]$/, '').toLowerCase();
+  const array = cast.endsWith('[]');
+  const base = cast.slice(0, array ? -2 : undefined).trim().toLowerCase();
   if (!schema.types.has(base)) throw new ApiError(400, '42704', `type "${cast}" does not exist`);
-  // Only catalogue type names pass; the quoting below keeps even odd ones inert.
-  return base.includes(' ') ? base + (cast.endsWith('[]') ? '[]' : '') : quoteIdent(base) + (cast.endsWith('[]') ? '[]' : '');
+  // Written unquoted so SQL's own aliases (integer, boolean, ...) resolve; the
+  // name is a known type made of letters, digits, underscores and spaces.
+  return base + (array ? '[]' : '');
 }
 
 export function selectListSql(items: SelectItem[], rel: Relation, schema: SchemaCache, qual = T): string {

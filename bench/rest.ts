@@ -1,0 +1,115 @@
+// The REST layer against direct SQL, on the 5000-song catalogue: the catalogue
+// read and a one-row read, through the whole local backend over HTTP and as
+// the same statement through the same database adapter, in one run.
+import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend } from '../server/app';
+import { loadConfig } from '../server/config';
+import type { Db } from '../server/db/db';
+import { openDb } from '../server/db/open';
+import { prepareLocalDatabase } from '../server/db/migrate';
+import { parseQuery } from '../server/rest/grammar';
+import { loadSchema } from '../server/rest/schema';
+import { Params, readSql, tableSource } from '../server/rest/sql';
+import { largeCatalogueSql } from '../scripts/seed-large';
+import { createScratchDatabase } from '../scripts/scratch-db';
+import { percentile, type Report } from './stats';
+
+const SONG_COLS = 'id,title,sub,gender,dur,audio_url,cover_url,artist_id,era,zone,like_count,comment_count,tags,lang,energy,sort';
+const CASES = [
+  { name: 'catalogue read', query: `select=${SONG_COLS}&order=sort.asc,id.asc`, latencyRuns: 200, seconds: 3 },
+  { name: 'one-row read', query: `select=${SONG_COLS}&id=eq.2500`, latencyRuns: 3000, seconds: 3 },
+];
+const CONCURRENCY = 8;
+
+function httpGet(agent: Agent, url: string, key: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers: { apikey: key, authorization: 'Bearer ' + key } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function latencies(runs: number, once: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < Math.min(50, runs); i++) await once();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = process.hrtime.bigint();
+    await once();
+    out.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return out;
+}
+
+async function throughput(seconds: number, once: () => Promise<unknown>): Promise<number> {
+  const end = Date.now() + seconds * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (Date.now() < end) {
+        await once();
+        done++;
+      }
+    }),
+  );
+  return done / seconds;
+}
+
+async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvika-bench-'));
+  const pgDb = kind === 'postgres' ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_bench') : null;
+  const config = loadConfig({ ORVIKA_DATA_DIR: dataDir, PORT: '0', ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) });
+  const db: Db = await openDb(config);
+  await prepareLocalDatabase(db);
+  await db.transaction((tx) => tx.exec(largeCatalogueSql(5000)));
+  await db.exec('analyze');
+  const backend = await startBackend(config, db);
+  const schema = await loadSchema(db);
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const reports: Report[] = [];
+
+  for (const c of CASES) {
+    const url = `${backend.url}/rest/v1/songs?${c.query}`;
+    const params = new Params();
+    const sql = readSql(tableSource(schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { maxRows: config.maxRows, count: false });
+    const viaRest = () => httpGet(agent, url, config.publishableKey);
+    const direct = () => db.query(sql, params.values);
+
+    const restLat = await latencies(c.latencyRuns, viaRest);
+    const sqlLat = await latencies(c.latencyRuns, direct);
+    const restRps = await throughput(c.seconds, viaRest);
+    const sqlRps = await throughput(c.seconds, direct);
+    reports.push({
+      backend: kind,
+      case: c.name,
+      restP50: percentile(restLat, 50),
+      restP99: percentile(restLat, 99),
+      sqlP50: percentile(sqlLat, 50),
+      sqlP99: percentile(sqlLat, 99),
+      restRps,
+      sqlRps,
+      rssMb: process.memoryUsage().rss / 2 ** 20,
+    });
+  }
+
+  agent.destroy();
+  await backend.close();
+  await db.close();
+  await pgDb?.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+  return reports;
+}
+
+export async function benchRest(): Promise<Report[]> {
+  const kinds: ('pglite' | 'postgres')[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+  if (!process.env.DATABASE_URL) console.log('REST benchmark: DATABASE_URL is not set, so Postgres is skipped.');
+  const all: Report[] = [];
+  for (const kind of kinds) all.push(...(await benchOne(kind)));
+  return all;
+}

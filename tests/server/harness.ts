@@ -1,0 +1,84 @@
+// Starts a real local backend for a test file: on PGlite in a fresh data
+// directory, or on a fresh database of the Postgres server that DATABASE_URL names.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+import { startBackend, type Backend } from '../../server/app';
+import { loadConfig, type Config } from '../../server/config';
+import type { Db } from '../../server/db/db';
+import { openDb } from '../../server/db/open';
+import { prepareLocalDatabase } from '../../server/db/migrate';
+import { createScratchDatabase } from '../../scripts/scratch-db';
+
+export type BackendKind = 'pglite' | 'postgres';
+
+/** PGlite always; Postgres too when DATABASE_URL names a server. */
+export const BACKEND_KINDS: BackendKind[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+export const TEST_JWT_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
+
+export interface TestBackend {
+  kind: BackendKind;
+  url: string;
+  key: string;
+  config: Config;
+  db: Db;
+  backend: Backend;
+  /** fetch against the backend with the publishable key as apikey. */
+  api(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
+  sign(claims: Record<string, unknown>, opts?: { expiresIn?: string | number; secret?: string; alg?: string }): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** SQL run as the database owner after the migrations, e.g. tables only a test needs. */
+  setupSql?: string;
+  env?: Record<string, string>;
+  /** Reuse a data directory (PGlite) to test restarts. */
+  dataDir?: string;
+}
+
+export async function startTestBackend(kind: BackendKind, opts: StartOptions = {}): Promise<TestBackend> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvika-test-'));
+  const pgDb = kind === 'postgres' ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_test') : null;
+  const config = loadConfig({
+    ORVIKA_DATA_DIR: dataDir,
+    ORVIKA_JWT_SECRET: TEST_JWT_SECRET,
+    ORVIKA_DIST_DIR: join(dataDir, 'dist'),
+    PORT: '0',
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...opts.env,
+  });
+  const db = await openDb(config);
+  await prepareLocalDatabase(db);
+  if (opts.setupSql) await db.exec(opts.setupSql);
+  const backend = await startBackend(config, db);
+  const secret = new TextEncoder().encode(TEST_JWT_SECRET);
+
+  return {
+    kind,
+    url: backend.url,
+    key: config.publishableKey,
+    config,
+    db,
+    backend,
+    api(path, init = {}) {
+      const headers = new Headers(init.headers);
+      if (!headers.has('apikey')) headers.set('apikey', config.publishableKey);
+      if (init.token && !headers.has('authorization')) headers.set('authorization', 'Bearer ' + init.token);
+      return fetch(backend.url + path, { ...init, headers });
+    },
+    async sign(claims, o = {}) {
+      const jwt = new SignJWT(claims).setProtectedHeader({ alg: o.alg ?? 'HS256', typ: 'JWT' }).setIssuedAt();
+      if (o.expiresIn !== undefined) jwt.setExpirationTime(o.expiresIn);
+      return jwt.sign(o.secret ? new TextEncoder().encode(o.secret) : secret);
+    },
+    async close() {
+      await backend.close();
+      await db.close();
+      await pgDb?.drop();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
