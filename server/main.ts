@@ -2,13 +2,13 @@
 import { startBackend } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db/open';
-import { applyMigrations, prepareLocalDatabase, seedIfEmpty } from './db/migrate';
+import { applyMigrations, prepareLocalDatabase } from './db/migrate';
 import { openPostgres } from './db/postgres';
 
 async function start(): Promise<void> {
   const config = loadConfig();
   const db = await openDb(config);
-  const { applied, seeded } = await prepareLocalDatabase(db);
+  const { applied, seeded } = await prepareLocalDatabase(db, config.storageDir);
   if (applied.length) console.log(`Applied migrations: ${applied.join(', ')}`);
   if (seeded) console.log('Loaded the demo catalogue.');
   const backend = await startBackend(config, db);
@@ -41,7 +41,7 @@ async function migrate(url: string | undefined): Promise<void> {
   const config = loadConfig();
   const db = await openDb(config);
   try {
-    const { applied, seeded } = await prepareLocalDatabase(db);
+    const { applied, seeded } = await prepareLocalDatabase(db, config.storageDir);
     console.log(applied.length ? `Applied migrations: ${applied.join(', ')}` : 'The database is up to date.');
     if (seeded) console.log('Loaded the demo catalogue.');
   } finally {
@@ -53,8 +53,8 @@ async function seed(): Promise<void> {
   const config = loadConfig();
   const db = await openDb(config);
   try {
-    await prepareLocalDatabase(db);
-    console.log((await seedIfEmpty(db)) ? 'Loaded the demo catalogue.' : 'The catalogue is not empty; nothing loaded.');
+    const { seeded } = await prepareLocalDatabase(db, config.storageDir);
+    console.log(seeded ? 'Loaded the demo catalogue.' : 'The catalogue is not empty; nothing loaded.');
   } finally {
     await db.close();
   }

@@ -1,12 +1,14 @@
 // Brings a database up to date: what a hosted project already has (local
 // only), every migration not yet applied, and the demo catalogue once.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { ROOT_DIR } from '../config';
 import type { Db } from './db';
 
 export const MIGRATIONS_DIR = join(ROOT_DIR, 'supabase', 'migrations');
 export const SEED_FILE = join(ROOT_DIR, 'supabase', 'seed.sql');
+/** Files of the demo catalogue's storage buckets, one folder per bucket. */
+export const SEED_STORAGE_DIR = join(ROOT_DIR, 'supabase', 'storage');
 const LOCAL_AUTH_FILE = join(ROOT_DIR, 'server', 'db', 'local-auth.sql');
 
 // The Supabase CLI keeps its record in the same table, so a hosted project
@@ -70,10 +72,36 @@ export async function seedIfEmpty(db: Db, file = SEED_FILE): Promise<boolean> {
   return true;
 }
 
+function* filesBelow(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesBelow(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+/**
+ * Copies the demo catalogue's files into the local storage folder. Files that
+ * are already there are kept, so objects replaced locally stay replaced.
+ */
+export function seedStorage(storageDir: string, from = SEED_STORAGE_DIR): number {
+  if (!existsSync(from)) return 0;
+  let copied = 0;
+  for (const file of filesBelow(from)) {
+    const target = join(storageDir, relative(from, file));
+    if (existsSync(target)) continue;
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(file, target);
+    copied++;
+  }
+  return copied;
+}
+
 /** Everything the local backend needs before it serves. */
-export async function prepareLocalDatabase(db: Db): Promise<{ applied: string[]; seeded: boolean }> {
+export async function prepareLocalDatabase(db: Db, storageDir?: string): Promise<{ applied: string[]; seeded: boolean }> {
   await applyLocalAuth(db);
   const applied = await applyMigrations(db);
   const seeded = await seedIfEmpty(db);
+  if (storageDir) seedStorage(storageDir);
   return { applied, seeded };
 }

@@ -51,7 +51,7 @@ export async function startTestBackend(kind: BackendKind, opts: StartOptions = {
     ...opts.env,
   });
   const db = await openDb(config);
-  await prepareLocalDatabase(db);
+  await prepareLocalDatabase(db, config.storageDir);
   if (opts.setupSql) await db.exec(opts.setupSql);
   const backend = await startBackend(config, db);
   const secret = new TextEncoder().encode(TEST_JWT_SECRET);
