@@ -33,9 +33,11 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function send(res: ServerResponse, status: number, body: string | Buffer | null, headers: Record<string, string> = {}): void {
   const out: Record<string, string | number> = { ...headers };
-  if (body !== null) out['Content-Length'] = Buffer.byteLength(body);
+  // Encoded once: measuring a string and then writing it would encode it twice.
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  if (bytes !== null) out['Content-Length'] = bytes.length;
   res.writeHead(status, out);
-  res.end(body ?? undefined);
+  res.end(bytes ?? undefined);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
