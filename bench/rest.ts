@@ -36,15 +36,26 @@ function httpGet(agent: Agent, url: string, key: string): Promise<number> {
   });
 }
 
-async function latencies(runs: number, once: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < Math.min(50, runs); i++) await once();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    await once();
-    out.push(Number(process.hrtime.bigint() - t) / 1e6);
+async function timed(once: () => Promise<unknown>): Promise<number> {
+  const t = process.hrtime.bigint();
+  await once();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+// The two sides take turns, so a slower or faster stretch of the machine
+// weighs on both alike.
+async function pairedLatencies(runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
+  for (let i = 0; i < Math.min(50, runs); i++) {
+    await a();
+    await b();
   }
-  return out;
+  const outA: number[] = [];
+  const outB: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    outA.push(await timed(a));
+    outB.push(await timed(b));
+  }
+  return [outA, outB];
 }
 
 async function throughput(seconds: number, once: () => Promise<unknown>): Promise<number> {
@@ -81,8 +92,7 @@ async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
     const viaRest = () => httpGet(agent, url, config.publishableKey);
     const direct = () => db.query(sql, params.values);
 
-    const restLat = await latencies(c.latencyRuns, viaRest);
-    const sqlLat = await latencies(c.latencyRuns, direct);
+    const [restLat, sqlLat] = await pairedLatencies(c.latencyRuns, viaRest, direct);
     const restRps = await throughput(c.seconds, viaRest);
     const sqlRps = await throughput(c.seconds, direct);
     reports.push({

@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, each reporting against a baseline measured in the same run.
 import { benchRest } from './rest';
+import { benchStartup } from './startup';
 
 const ms = (n: number) => n.toFixed(3) + ' ms';
 
@@ -19,3 +20,13 @@ console.table(
     'rss MB': r.rssMb.toFixed(0),
   })),
 );
+
+const startup = await benchStartup();
+if (startup) {
+  console.log('\nStart-up in Chromium (600-song catalogue, median of the runs) and page code size');
+  console.table([
+    { page: 'app', 'first real song': ms(startup.appMs), 'JS+CSS gzipped': `${(startup.appCodeBytes / 1024).toFixed(1)} KB` },
+    { page: 'minimal baseline', 'first real song': ms(startup.baselineMs), 'JS+CSS gzipped': `${(startup.baselineCodeBytes / 1024).toFixed(1)} KB` },
+  ]);
+  console.log(`app / baseline time: ${(startup.appMs / startup.baselineMs).toFixed(2)}×; audio worker script: ${(startup.workerCodeBytes / 1024).toFixed(1)} KB gzipped`);
+}

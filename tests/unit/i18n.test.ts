@@ -17,6 +17,14 @@ function placeholders(text: string): string[] {
   return [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]!).sort();
 }
 
+// Storage that refuses every use, as in private modes and sandboxed web views.
+function stubRefusingStorage(): void {
+  const refuse = (): never => {
+    throw new DOMException('storage is off', 'SecurityError');
+  };
+  vi.stubGlobal('localStorage', { getItem: refuse, setItem: refuse, removeItem: refuse, clear: refuse, key: refuse });
+}
+
 function el(id: string): HTMLElement {
   return document.getElementById(id)!;
 }
@@ -43,7 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   vi.doUnmock('../../web/src/i18n/ne');
 });
 
@@ -203,9 +211,7 @@ describe('language at load', () => {
   });
 
   it('starts in Chinese when storage refuses to be read', async () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new DOMException('storage is off', 'SecurityError');
-    });
+    stubRefusingStorage();
     const i18n = await loadI18n();
     expect(i18n.getLang()).toBe('zh');
     expect(i18n.t('nav.mine')).toBe('我的');
@@ -220,13 +226,11 @@ describe('setLang', () => {
       const onChange = vi.fn();
       document.addEventListener('langchange', onChange);
       el('commentSend').textContent = 'untouched';
-      const setItem = vi.spyOn(Storage.prototype, 'setItem');
 
       i18n.setLang(code);
 
       document.removeEventListener('langchange', onChange);
       expect(i18n.getLang()).toBe('zh');
-      expect(setItem).not.toHaveBeenCalled();
       expect(localStorage.getItem('mr_lang')).toBeNull();
       expect(el('commentSend').textContent).toBe('untouched');
       expect(onChange).not.toHaveBeenCalled();
@@ -254,7 +258,9 @@ describe('setLang', () => {
     document.removeEventListener('langchange', onChange);
     expect(seen).toEqual([{ lang: 'ne', send: 'पठाउनुहोस्' }]);
     expect(localStorage.getItem('mr_lang')).toBe('ne');
-    // The page's declared language stays as the markup states it.
+    // Screen readers and font choice follow the page's declared language.
+    expect(document.documentElement.lang).toBe('ne');
+    i18n.setLang('zh');
     expect(document.documentElement.lang).toBe('zh-CN');
   });
 
@@ -274,9 +280,7 @@ describe('setLang', () => {
 
   it('still switches and announces it when storage refuses the write', async () => {
     const i18n = await loadI18n();
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('quota', 'QuotaExceededError');
-    });
+    stubRefusingStorage();
     const onChange = vi.fn();
     document.addEventListener('langchange', onChange);
 
@@ -333,6 +337,17 @@ describe('applyStaticI18n', () => {
     expect(input.textContent).toBe('');
     expect(input.getAttribute('aria-label')).toBe('评论');
     expect(document.querySelector('[data-nav="discover"]')!.getAttribute('aria-label')).toBe('发现');
+  });
+
+  it('writes texts as plain text, never as markup', async () => {
+    vi.doMock('../../web/src/i18n/ne', async (importOriginal) => {
+      const { ne: real } = await importOriginal<typeof import('../../web/src/i18n/ne')>();
+      return { ne: { ...real, 'cm.send': '<img src="x" onerror="alert(1)"> &amp;' } };
+    });
+    const i18n = await loadI18n();
+    i18n.setLang('ne');
+    expect(el('commentSend').childElementCount).toBe(0);
+    expect(el('commentSend').textContent).toBe('<img src="x" onerror="alert(1)"> &amp;');
   });
 
   it('shows an unknown key of the markup as the key itself', async () => {

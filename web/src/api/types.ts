@@ -126,3 +126,58 @@ export interface BundleManifest {
   /** Held for completeness; no screen reads them. */
   themes?: unknown[];
 }
+
+/** The signed-in user as the auth service describes it. */
+export interface SessionUser {
+  id: string;
+  email?: string;
+  user_metadata?: { username?: string; full_name?: string; name?: string };
+}
+
+/** The auth service's token answer, stored whole; only these fields are read. */
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  /** Seconds since 1970. */
+  expires_at?: number;
+  user: SessionUser;
+}
+
+/** Colours of a procedural cover: sky top and bottom, sun or moon, ridges far to near. */
+export interface CoverPalette {
+  sky: readonly [string, string];
+  sun: string;
+  mtn: readonly [string, string, string];
+}
+
+// The picture has room for one decoration, so the switches exclude each other.
+export type CoverSwitch =
+  | { flags?: true; snow?: never; moon?: never }
+  | { snow?: true; flags?: never; moon?: never }
+  | { moon?: true; flags?: never; snow?: never };
+
+export type CoverRecipe = CoverPalette & CoverSwitch;
+
+export interface DemoBanner {
+  cover: CoverRecipe;
+}
+
+export interface DemoCollection {
+  /** Chinese. */
+  title: string;
+  /** Nepali. */
+  ne: string;
+  sub: string;
+  cover: CoverRecipe;
+}
+
+export interface DemoArtist {
+  /** Chinese. */
+  name: string;
+  /** Nepali. */
+  ne: string;
+  /** Its first letter is drawn on the avatar. */
+  en: string;
+  /** Avatar gradient, top left to bottom right. */
+  hue: readonly [string, string];
+}

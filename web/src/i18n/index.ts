@@ -1,5 +1,6 @@
 // Interface language: the message dictionary, text lookup and the language switch.
 // Loaded before every other module, so the language is settled before anything draws.
+import { readKey, writeKey } from '../util/storage';
 import { ne } from './ne';
 import { zh } from './zh';
 import type { MessageKey } from './zh';
@@ -21,25 +22,8 @@ function isLang(value: string): value is Lang {
   return Object.hasOwn(I18N, value);
 }
 
-function readStoredLang(): string | null {
-  try {
-    return localStorage.getItem(LANG_STORAGE_KEY);
-  } catch {
-    // Storage can be switched off or refused (private modes, sandboxed web views).
-    return null;
-  }
-}
-
-function storeLang(lang: Lang): void {
-  try {
-    localStorage.setItem(LANG_STORAGE_KEY, lang);
-  } catch {
-    // Without storage the choice still holds for this visit; the next launch starts in Chinese.
-  }
-}
-
 function initialLang(): Lang {
-  const stored = readStoredLang();
+  const stored = readKey(LANG_STORAGE_KEY);
   // An unknown stored code is left in storage as it is; only a real choice overwrites it.
   return stored && isLang(stored) ? stored : FALLBACK_LANG;
 }
@@ -79,7 +63,8 @@ export function getLang(): Lang {
 export function setLang(lang: string): void {
   if (!isLang(lang)) return;
   currentLang = lang;
-  storeLang(lang);
+  // Without storage the choice still holds for this visit.
+  writeKey(LANG_STORAGE_KEY, lang);
   applyStaticI18n();
   // Listeners redraw their screens synchronously, after the static texts are rewritten.
   document.dispatchEvent(new Event('langchange'));
@@ -87,6 +72,8 @@ export function setLang(lang: string): void {
 
 /** Rewrites the page's marked texts (`data-i18n`) and placeholders (`data-i18n-ph`). */
 export function applyStaticI18n(): void {
+  // Screen readers and fonts choose by the page's language.
+  document.documentElement.lang = currentLang === 'ne' ? 'ne' : 'zh-CN';
   for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
     el.textContent = t(el.dataset.i18n as MessageKey);
   }

@@ -1,0 +1,67 @@
+import { readKey, writeKey } from '../util/storage';
+import { anonHeaders, restUrl } from './config';
+import { authState, authFetch } from './session';
+import type { Era, Gender, Zone } from './types';
+
+// Recommendation feeds: the backend orders the catalogue per listener and
+// answers song ids. Anonymous listeners get the public order, varied per
+// device by a seed drawn once per installation.
+
+const SEED_STORAGE_KEY = 'mr_seed';
+/** Seeds are drawn from 0 up to, not including, this bound. */
+const SEED_BOUND = 2147483647;
+
+// Holds the seed only when storage could not keep it, so the run still sees one number.
+let unstoredSeed: number | null = null;
+
+export function deviceSeed(): number {
+  const stored = readKey(SEED_STORAGE_KEY);
+  if (stored) {
+    // A stored text that reads as 0 or as no number is left as it is.
+    const seed = parseInt(stored, 10);
+    return Number.isNaN(seed) || seed === 0 ? 1 : seed;
+  }
+  if (unstoredSeed !== null) return unstoredSeed;
+  const seed = Math.floor(Math.random() * SEED_BOUND);
+  if (!writeKey(SEED_STORAGE_KEY, String(seed))) unstoredSeed = seed;
+  return seed;
+}
+
+export interface FeedOptions {
+  gender?: Gender | null;
+  era?: Era | null;
+  zone?: Zone | null;
+  limit?: number;
+}
+
+function requestFeed(body: Record<string, unknown>): Promise<Response> {
+  if (authState.session?.access_token) {
+    return authFetch('/rest/v1/rpc/feed_for_me', { method: 'POST', body: JSON.stringify(body) });
+  }
+  return fetch(restUrl('/rest/v1/rpc/feed_public'), {
+    method: 'POST',
+    headers: { ...anonHeaders(), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...body, p_seed: deviceSeed() }),
+  });
+}
+
+/**
+ * The personal feed when somebody is signed in, else the public one. Answers
+ * the song ids in recommended order, or null on any failure; never rejects.
+ */
+export async function fetchFeed({
+  gender = null,
+  era = null,
+  zone = null,
+  limit = 400,
+}: FeedOptions = {}): Promise<number[] | null> {
+  try {
+    const res = await requestFeed({ p_limit: limit, p_gender: gender, p_era: era, p_zone: zone });
+    if (!res.ok) return null;
+    const rows: unknown = await res.json();
+    if (!Array.isArray(rows)) return null;
+    return rows.map((row: { id: number }) => row.id);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,113 @@
+// Themes (sets of background videos), their series, the scenes and the rule
+// that decides which playlist and song are current.
+import type { Song, ThemeRow } from '../api/types';
+import { els } from './stage';
+import { ALL_SONGS, FEMALE_SONGS, MALE_SONGS, SONG_BY_ID, state, type CatalogueEntry, type Scene } from './state';
+
+export interface GenderTheme {
+  mode?: undefined;
+  girl: string;
+  g2b: string;
+  boy: string;
+  b2g: string;
+}
+export interface EraTheme {
+  mode: 'era';
+  eras: [string, string, string, string];
+}
+export interface CoverTheme {
+  mode: 'cover';
+  video: string;
+}
+export type Theme = GenderTheme | EraTheme | CoverTheme;
+export type SeriesKey = 'gender' | 'era' | 'cover';
+
+const video = (name: string) => `assets/video/${name}.mp4`;
+
+export const ERA_KEYS = ['child', 'youth', 'middle', 'old'] as const;
+export const SERIES_ORDER: SeriesKey[] = ['gender', 'era', 'cover'];
+export const ERA_THEME: EraTheme = { mode: 'era', eras: [video('era-1'), video('era-2'), video('era-3'), video('era-4')] };
+export const COVER_THEME: CoverTheme = { mode: 'cover', video: video('cover-1') };
+
+export const THEMES: Theme[] = [
+  { girl: video('1'), g2b: video('2'), boy: video('3'), b2g: video('4') },
+  { girl: video('1-1'), g2b: video('1-2'), boy: video('1-3'), b2g: video('1-4') },
+  ERA_THEME,
+  COVER_THEME,
+];
+
+export const SCENES: Record<Scene, { next: Scene; list: Song[] }> = {
+  girl: { next: 'boy', list: FEMALE_SONGS },
+  boy: { next: 'girl', list: MALE_SONGS },
+};
+
+export const curTheme = (): Theme => THEMES[state.theme] ?? THEMES[0]!;
+export const seriesKey = (theme: Theme): SeriesKey => theme.mode ?? 'gender';
+export const seriesIdxsOf = (key: SeriesKey): number[] => THEMES.flatMap((t, i) => (seriesKey(t) === key ? [i] : []));
+
+/** The idle loop of a scene in a theme: the stage's loop in an era theme, the one video of a cover theme. */
+export function idleSrc(scene: Scene = state.scene, themeIdx: number = state.theme): string {
+  const theme = THEMES[themeIdx] ?? curTheme();
+  if (theme.mode === 'era') return theme.eras[state.era]!;
+  if (theme.mode === 'cover') return theme.video;
+  return scene === 'girl' ? theme.girl : theme.boy;
+}
+
+export const inEra = (): boolean => !state.listMode && curTheme().mode === 'era';
+export const inCover = (): boolean => !state.listMode && curTheme().mode === 'cover';
+
+export function eraPlaylist(i: number = state.era): CatalogueEntry[] {
+  const open = ALL_SONGS.filter((s) => !s.zone);
+  const stage = open.filter((s) => s.era === ERA_KEYS[i]);
+  return stage.length ? stage : open;
+}
+
+export function coverPlaylist(): CatalogueEntry[] {
+  const cover = ALL_SONGS.filter((s) => s.zone === 'cover');
+  return cover.length ? cover : ALL_SONGS;
+}
+
+export function curPlaylist(): Song[] {
+  if (inCover()) return coverPlaylist();
+  if (inEra()) return eraPlaylist();
+  return SCENES[state.scene].list;
+}
+
+const at = <T>(list: T[], i: number): T | undefined => (list.length ? list[((i % list.length) + list.length) % list.length] : undefined);
+
+export function curSong(): Song {
+  const list = state.listMode;
+  if (list) {
+    const entry = SONG_BY_ID.get(list.ids[list.pos]!);
+    if (entry) return entry;
+    state.listMode = null;
+    els.listBadge.hidden = true;
+  }
+  if (inCover()) return at(coverPlaylist(), state.coverIndex) ?? SCENES[state.scene].list[0]!;
+  if (inEra()) return at(eraPlaylist(), state.eraIndex[state.era]!) ?? SCENES[state.scene].list[0]!;
+  const channel = SCENES[state.scene].list;
+  return channel[state.songIndex[state.scene]] ?? channel[0]!;
+}
+
+/** Replaces the built-in themes with the usable backend rows, keeping fallbacks for missing series. */
+export function applyRemoteThemes(rows: ThemeRow[]): void {
+  const gender: GenderTheme[] = [];
+  const era: EraTheme[] = [];
+  const cover: CoverTheme[] = [];
+  for (const r of rows) {
+    if (r.mode === 'cover') {
+      if (r.girl_url) cover.push({ mode: 'cover', video: r.girl_url });
+      continue;
+    }
+    if (!r.girl_url || !r.g2b_url || !r.boy_url || !r.b2g_url) continue;
+    if (r.mode === 'era') era.push({ mode: 'era', eras: [r.girl_url, r.g2b_url, r.boy_url, r.b2g_url] });
+    else gender.push({ girl: r.girl_url, g2b: r.g2b_url, boy: r.boy_url, b2g: r.b2g_url });
+  }
+  if (!gender.length && !era.length && !cover.length) return;
+  const keptGender = THEMES.filter((t): t is GenderTheme => seriesKey(t) === 'gender');
+  const next: Theme[] = [...(gender.length ? gender : keptGender), ...(era.length ? era : [ERA_THEME]), ...(cover.length ? cover : [COVER_THEME])];
+  THEMES.length = 0;
+  THEMES.push(...next);
+  if (state.theme >= THEMES.length) state.theme = 0;
+}
+

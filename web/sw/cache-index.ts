@@ -1,0 +1,126 @@
+// The audio store, the in-memory index of what it holds, and the two ways
+// entries get in and out of it: caching jobs and the request rule.
+
+import { absoluteUrl, isAudioUrl } from './audio-url';
+import { replyFromCache } from './range-reply';
+
+export const AUDIO_CACHE = 'orvika-audio-v2';
+// The previous generation held opaque replies that range requests cannot be cut from.
+export const OLD_AUDIO_CACHE = 'orvika-audio-v1';
+
+/**
+ * Addresses with an entry in the store. The request handler must decide at
+ * once whether to take a request, so it asks this set and never the store.
+ */
+export const cachedSet = new Set<string>();
+
+/** Complete and readable: the only kind of reply a range can be cut from. */
+function isUsable(reply: Response): boolean {
+  return reply.status === 200 && reply.type !== 'opaque' && reply.type !== 'opaqueredirect';
+}
+
+/** Replaces the index with the store's keys; a storage failure leaves it as it was. */
+export async function rebuildIndex(): Promise<void> {
+  try {
+    const keys = await (await caches.open(AUDIO_CACHE)).keys();
+    cachedSet.clear();
+    for (const request of keys) cachedSet.add(request.url);
+  } catch {
+    // Keep the old index: a stale entry is evicted when it is asked for.
+  }
+}
+
+export async function deleteOldCache(): Promise<void> {
+  try {
+    await caches.delete(OLD_AUDIO_CACHE);
+  } catch {
+    // Left for the next activation.
+  }
+}
+
+async function cacheOne(url: string): Promise<void> {
+  const cache = await caches.open(AUDIO_CACHE);
+  const stored = await cache.match(url, { ignoreVary: true });
+  if (stored && isUsable(stored)) {
+    cachedSet.add(url);
+    return;
+  }
+  // "no-store" so a partial or opaque copy in an HTTP cache cannot stand in for the file.
+  const reply = await fetch(url, { cache: 'no-store', mode: 'cors' });
+  if (!isUsable(reply)) return;
+  await cache.put(url, reply);
+  cachedSet.add(url);
+}
+
+/** Stores each audio address in turn; one failure does not stop the rest. */
+export async function cacheSongs(urls: readonly unknown[], audioHost: string): Promise<void> {
+  for (const url of urls) {
+    if (typeof url !== 'string' || url === '') continue;
+    const full = absoluteUrl(url);
+    if (!isAudioUrl(full, audioHost)) continue;
+    try {
+      await cacheOne(full);
+    } catch {
+      // Not retried until the page asks again.
+    }
+  }
+  await rebuildIndex();
+}
+
+export async function uncacheSong(url: string): Promise<void> {
+  const full = absoluteUrl(url);
+  cachedSet.delete(full);
+  try {
+    await (await caches.open(AUDIO_CACHE)).delete(full);
+  } catch {
+    // The entry, if still there, is evicted or replaced later.
+  }
+}
+
+async function evictAndFetch(request: Request, hadEntry: boolean): Promise<Response> {
+  const url = request.url;
+  cachedSet.delete(url);
+  if (hadEntry) {
+    try {
+      await (await caches.open(AUDIO_CACHE)).delete(url);
+    } catch {
+      // The fetch below answers either way.
+    }
+  }
+  const range = request.headers.get('Range');
+  try {
+    return await fetch(url, { headers: range === null ? {} : { Range: range } });
+  } catch {
+    // The media element reports its own error.
+    return new Response(null, { status: 504 });
+  }
+}
+
+async function answerFromStore(request: Request): Promise<Response> {
+  let stored: Response | undefined;
+  try {
+    stored = await (await caches.open(AUDIO_CACHE)).match(request.url, { ignoreVary: true });
+    if (stored && isUsable(stored)) return await replyFromCache(stored.clone(), request.headers.get('Range'));
+  } catch {
+    // Unreadable after all: treated like an unusable entry.
+  }
+  return evictAndFetch(request, stored !== undefined);
+}
+
+/**
+ * The answer for a request the worker takes, or null to leave it to the
+ * network untouched. `keepAlive` extends the event for background work.
+ */
+export function answerRequest(
+  request: Request,
+  audioHost: string,
+  keepAlive: (work: Promise<unknown>) => void,
+): Promise<Response> | null {
+  if (request.method !== 'GET' || !isAudioUrl(request.url, audioHost)) return null;
+  if (!cachedSet.has(request.url)) {
+    // The index may lag behind the store (another job, a fresh start); catch up beside the request.
+    keepAlive(rebuildIndex());
+    return null;
+  }
+  return answerFromStore(request);
+}
