@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, each reporting against a baseline measured in the same run.
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
+import { benchSwipes } from './swipes';
 
 const ms = (n: number) => n.toFixed(3) + ' ms';
 
@@ -29,4 +30,20 @@ if (startup) {
     { page: 'minimal baseline', 'first real song': ms(startup.baselineMs), 'JS+CSS gzipped': `${(startup.baselineCodeBytes / 1024).toFixed(1)} KB` },
   ]);
   console.log(`app / baseline time: ${(startup.appMs / startup.baselineMs).toFixed(2)}×; audio worker script: ${(startup.workerCodeBytes / 1024).toFixed(1)} KB gzipped`);
+}
+
+const swipes = await benchSwipes();
+if (swipes) {
+  console.log(`\n${swipes.swipes} swipes in Chromium`);
+  console.table([
+    {
+      // The browser reports tasks from 50 ms on; none reported means none that long.
+      'longest task in a transition': swipes.longestTaskMs ? ms(swipes.longestTaskMs) : 'none ≥ 50 ms',
+      'tasks over 50 ms': swipes.tasksOver50,
+      'heap before': `${swipes.heapBeforeMb.toFixed(2)} MB`,
+      'heap after': `${swipes.heapAfterMb.toFixed(2)} MB`,
+      growth: `${(swipes.heapAfterMb - swipes.heapBeforeMb).toFixed(2)} MB`,
+      'other videos holding a source between transitions': swipes.strayVideoSources,
+    },
+  ]);
 }

@@ -1,17 +1,12 @@
 // Time from navigation to the first real song on the online path, with a
 // 600-song catalogue, and the page's code size; each against a minimal page
 // that makes the same catalogue read, measured in the same run.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { startBackend } from '../server/app';
-import { loadConfig, ROOT_DIR } from '../server/config';
-import { openDb } from '../server/db/open';
-import { prepareLocalDatabase } from '../server/db/migrate';
-import { largeCatalogueSql } from '../scripts/seed-large';
-import { findChromium } from '../scripts/find-chromium';
+import type { Browser } from 'playwright-core';
+import { ROOT_DIR } from '../server/config';
+import { startBenchStack } from './stack';
 import { percentile } from './stats';
 
 const RUNS = 15;
@@ -67,40 +62,28 @@ export interface StartupReport {
 }
 
 export async function benchStartup(): Promise<StartupReport | null> {
-  const exe = findChromium();
-  if (!exe) {
+  const stack = await startBenchStack(600);
+  if (!stack) {
     console.log('Start-up benchmark skipped: no Chromium on PATH or in CHROMIUM_PATH.');
     return null;
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvika-bench-startup-'));
-  const config = loadConfig({ ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '' });
-  const db = await openDb(config);
-  await prepareLocalDatabase(db, config.storageDir);
-  const { rows } = await db.query<{ n: string }>('select count(*)::text as n from public.songs');
-  await db.transaction((tx) => tx.exec(largeCatalogueSql(600 - Number(rows[0]!.n))));
-  const backend = await startBackend(config, db);
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
   try {
-    const first = (await db.query<{ title: string }>("select title from public.songs where gender = 'f' and zone is null order by sort, id limit 1")).rows[0]!.title;
+    const first = (await stack.db.query<{ title: string }>("select title from public.songs where gender = 'f' and zone is null order by sort, id limit 1")).rows[0]!.title;
     const app: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await timeToSong(browser, backend.url + '/', first));
-      base.push(await timeToSong(browser, backend.url + '/bench-baseline.html', first, baselineHtml(config.publishableKey)));
+      app.push(await timeToSong(stack.browser, stack.url + '/', first));
+      base.push(await timeToSong(stack.browser, stack.url + '/bench-baseline.html', first, baselineHtml(stack.config.publishableKey)));
     }
     const dist = join(ROOT_DIR, 'dist');
-    const workerCodeBytes = gzipSync(readFileSync(join(dist, 'sw.js'))).length;
     return {
       appMs: percentile(app, 50),
       baselineMs: percentile(base, 50),
       appCodeBytes: gzippedCodeSize(join(dist, 'app')),
-      baselineCodeBytes: gzipSync(Buffer.from(baselineHtml(config.publishableKey))).length,
-      workerCodeBytes,
+      baselineCodeBytes: gzipSync(Buffer.from(baselineHtml(stack.config.publishableKey))).length,
+      workerCodeBytes: gzipSync(readFileSync(join(dist, 'sw.js'))).length,
     };
   } finally {
-    await browser.close();
-    await backend.close();
-    await db.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.close();
   }
 }

@@ -1,6 +1,6 @@
 import { readKey, writeKey } from '../util/storage';
 import { anonHeaders, restUrl } from './config';
-import { authState, authFetch } from './session';
+import { authState, authFetch, currentUser } from './session';
 import type { Era, Gender, Zone } from './types';
 
 // Recommendation feeds: the backend orders the catalogue per listener and
@@ -63,5 +63,23 @@ export async function fetchFeed({
     return rows.map((row: { id: number }) => row.id);
   } catch {
     return null;
+  }
+}
+
+/**
+ * Reports listened seconds to the recommendation model. Only a signed-in
+ * listener's plays are reported; failures are dropped. Never rejects.
+ */
+export async function logPlay(songId: number | undefined, secs?: number, completed = false): Promise<void> {
+  if (songId === undefined || !currentUser()) return;
+  try {
+    await authFetch('/rest/v1/rpc/log_play', {
+      method: 'POST',
+      // The last report is sent as the page goes away; keepalive lets it finish.
+      keepalive: true,
+      body: JSON.stringify({ p_song: songId, p_secs: Math.round(secs ?? 0), p_completed: completed }),
+    });
+  } catch {
+    // A lost report only makes the recommendations a little less informed.
   }
 }

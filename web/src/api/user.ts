@@ -21,3 +21,13 @@ export async function saveProfile(profile: Profile): Promise<void> {
   });
   if (!res.ok) throw new Error(`saveProfile http ${res.status}`);
 }
+
+/** Records a play in the user's history; a second play of the same song moves its time. */
+export async function logHistory(songId: number): Promise<void> {
+  const res = await authFetch('/rest/v1/history?on_conflict=user_id,song_id', {
+    method: 'POST',
+    headers: { Prefer: 'resolution=merge-duplicates,return=minimal' },
+    body: JSON.stringify({ song_id: songId, played_at: new Date().toISOString() }),
+  });
+  if (!res.ok) throw new Error(`logHistory http ${res.status}`);
+}

@@ -12,6 +12,7 @@ import { renderDiscover } from '../discover/discover';
 import { runSearch, searchText } from '../discover/search';
 import { applyStaticI18n, t } from '../i18n';
 import { refreshUserData, renderMine } from '../mine/mine';
+import { updateFavBtn } from '../social/likes';
 import { drawAlbumArt, renderSong, toast } from './card';
 import { applyFeedOrder, bundleSortKey, feedClock } from './feed';
 import { playSongById } from './list';
@@ -100,6 +101,7 @@ async function signInReturn(): Promise<void> {
   saveProfile({ email: currentUser()?.email ?? null, username: name }).catch(() => undefined);
   await refreshUserData();
   renderMine();
+  updateFavBtn();
 }
 
 function onLangChange(): void {

@@ -1,17 +1,16 @@
-// The song card: the one place where a new current song takes effect.
-import { loadCurrentAudio } from './playback';
+// The song card: the one place where a new current song takes effect, its
+// artwork, and the one-line notice every screen uses.
+import { renderComments, updateCommentBtn } from '../social/comments';
+import { updateFavBtn } from '../social/likes';
+import { updateMediaSession } from './media-session';
+import { beginPlayTrack, loadCurrentAudio, restartHistoryTimer, updateProgressUI } from './playback';
+import { renderLyrics } from './lyrics';
 import { state } from './state';
 import { els } from './stage';
 import { curSong } from './themes';
+import { updateEraBadge, type Dir } from './transitions';
 
-function updateProgressUI(): void {
-  const d = curSong().dur;
-  const pct = d > 0 ? Math.min(1, state.elapsed / d) * 100 : 0;
-  els.progressFill.style.width = `${pct}%`;
-  els.progressDot.style.left = `${pct}%`;
-}
-
-export function renderSong(): void {
+function showCurrentSong(): void {
   const song = curSong();
   els.songTitle.textContent = song.title;
   els.songSub.textContent = song.sub;
@@ -20,6 +19,35 @@ export function renderSong(): void {
   updateProgressUI();
   drawAlbumArt();
   loadCurrentAudio();
+  beginPlayTrack(song.id);
+  updateFavBtn();
+  updateCommentBtn();
+  updateEraBadge();
+  if (state.lyricsOpen) renderLyrics();
+  if (state.commentsOpen) renderComments();
+  restartHistoryTimer(song);
+  updateMediaSession();
+}
+
+const EXIT: Record<Dir, string> = { next: 'slide-out-up', prev: 'slide-out-down' };
+const ENTRY: Record<Dir, string> = { next: 'slide-out-down', prev: 'slide-out-up' };
+
+/** Shows the current song; with a direction the old card leaves that way and the new one comes from the other side. */
+export function renderSong(direction?: Dir): void {
+  if (!direction) {
+    showCurrentSong();
+    return;
+  }
+  const card = els.songCard;
+  card.classList.remove(ENTRY.next, ENTRY.prev);
+  card.classList.add(EXIT[direction]);
+  setTimeout(() => {
+    showCurrentSong();
+    card.classList.remove(EXIT[direction]);
+    card.classList.add(ENTRY[direction]);
+    // Two frames, so the card is placed on the far side before it moves in.
+    requestAnimationFrame(() => requestAnimationFrame(() => card.classList.remove(ENTRY[direction])));
+  }, 260);
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -33,10 +61,11 @@ export function toast(text: string): void {
     el.setAttribute('role', 'status');
     els.stage.appendChild(el);
   }
-  el.textContent = text;
-  el.classList.add('show');
+  const shown = el;
+  shown.textContent = text;
+  shown.classList.add('show');
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.remove('show'), 2200);
+  toastTimer = setTimeout(() => shown.classList.remove('show'), 2200);
 }
 
 /** Draws `source` so it covers the canvas, centred, the overflow cut off. */

@@ -1,24 +1,63 @@
 // The one audio element and what plays through it. Songs without audio
-// advance a simulated position instead.
+// advance a simulated position instead, so progress, lyrics and the automatic
+// advance behave the same. Also the listening report, the delayed history
+// record and the Song Planet's listening hooks.
+import { logPlay } from '../api/feed';
+import { currentUser } from '../api/session';
+import { logHistory } from '../api/user';
+import { t } from '../i18n';
+import { writeKey } from '../util/storage';
+import { renderSong, toast } from './card';
+import { syncLyric } from './lyrics';
+import { planetLink } from './planet-link';
 import { state } from './state';
 import { els } from './stage';
-import { curSong } from './themes';
+import type { Dir } from './transitions';
+import { slideTheme } from './transitions';
+import { coverPlaylist, curPlaylist, curSong, curTheme, eraPlaylist, inCover, inEra, seriesIdxsOf, seriesKey } from './themes';
+import type { Song } from '../api/types';
 
 export const audio = new Audio();
 audio.id = 'audioEl';
 audio.preload = 'auto';
 
-export const playback = { usingAudio: false };
+export const playback = { usingAudio: false, scrubbing: false };
 
-export function initAudio(): void {
-  // Kept in the page, out of sight, so the platform's media tools can find it.
-  audio.hidden = true;
-  els.stage.appendChild(audio);
-  audio.loop = state.repeatOne;
-  els.btnRepeat.classList.toggle('on', state.repeatOne);
-  audio.addEventListener('loadedmetadata', () => {
-    if (playback.usingAudio && Number.isFinite(audio.duration) && audio.duration > 0) curSong().dur = audio.duration;
-  });
+/** Formats seconds as m:ss. */
+export function clock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export function updateProgressUI(): void {
+  const d = curSong().dur;
+  const fraction = d > 0 ? Math.min(1, state.elapsed / d) : 0;
+  drawFraction(fraction);
+  const bar = els.progressBar;
+  bar.setAttribute('aria-valuemax', String(Math.round(Math.max(0, d))));
+  bar.setAttribute('aria-valuenow', String(Math.round(Math.min(state.elapsed, Math.max(d, 0)))));
+  bar.setAttribute('aria-valuetext', `${clock(state.elapsed)} / ${clock(d)}`);
+}
+
+function drawFraction(fraction: number): void {
+  const pct = `${fraction * 100}%`;
+  els.progressFill.style.width = pct;
+  els.progressDot.style.left = pct;
+}
+
+export function seekTo(fraction: number): void {
+  const d = curSong().dur;
+  if (!(d > 0)) return;
+  state.elapsed = Math.min(1, Math.max(0, fraction)) * d;
+  if (playback.usingAudio) {
+    try {
+      audio.currentTime = state.elapsed;
+    } catch {
+      // The bar keeps the asked position until the next time update.
+    }
+  }
+  updateProgressUI();
+  syncLyric(true);
 }
 
 /** Resolves a relative address the way the element does, to compare sources. */
@@ -28,8 +67,13 @@ export function loadCurrentAudio(): void {
   const song = curSong();
   if (song.audioUrl) {
     playback.usingAudio = true;
-    if (!audio.currentSrc.includes(song.audioUrl) && audio.src !== resolved(song.audioUrl)) audio.src = song.audioUrl;
-    audio.currentTime = 0;
+    const current = audio.currentSrc || audio.src;
+    if (!current.includes(song.audioUrl) && current !== resolved(song.audioUrl)) audio.src = song.audioUrl;
+    try {
+      audio.currentTime = 0;
+    } catch {
+      // Nothing is loaded yet, so the position is 0 anyway.
+    }
     if (state.playing) audio.play().catch(() => undefined);
     return;
   }
@@ -43,8 +87,9 @@ export function loadCurrentAudio(): void {
 
 export function setPlaying(playing: boolean): void {
   state.playing = playing;
-  els.iconPlay.hidden = playing;
-  els.iconPause.hidden = !playing;
+  // The icons are SVG, which has no `hidden` property of its own.
+  els.iconPlay.toggleAttribute('hidden', playing);
+  els.iconPause.toggleAttribute('hidden', !playing);
   if (playing) {
     els.vMain.play().catch(() => undefined);
     if (playback.usingAudio) audio.play().catch(() => undefined);
@@ -52,4 +97,199 @@ export function setPlaying(playing: boolean): void {
     els.vMain.pause();
     if (playback.usingAudio) audio.pause();
   }
+}
+
+const wrapIndex = (i: number, n: number): number => ((i % n) + n) % n;
+
+export function changeSong(dir: Dir, withTheme = false): void {
+  const step = dir === 'next' ? 1 : -1;
+  const list = state.listMode;
+  if (list) {
+    list.pos = wrapIndex(list.pos + step, list.ids.length);
+    renderSong(dir);
+    return;
+  }
+  if (withTheme && seriesIdxsOf(seriesKey(curTheme())).length > 1) {
+    if (state.transitioning) return;
+    slideTheme(dir);
+  }
+  if (inCover()) {
+    const n = coverPlaylist().length;
+    if (n) state.coverIndex = wrapIndex(wrapIndex(state.coverIndex, n) + step, n);
+  } else if (inEra()) {
+    const n = eraPlaylist().length;
+    if (n) state.eraIndex[state.era] = wrapIndex(wrapIndex(state.eraIndex[state.era]!, n) + step, n);
+  } else {
+    const n = curPlaylist().length;
+    if (n) state.songIndex[state.scene] = wrapIndex(state.songIndex[state.scene] + step, n);
+  }
+  renderSong(dir);
+}
+
+export function toggleRepeat(): void {
+  state.repeatOne = !state.repeatOne;
+  writeKey('mr_repeat', state.repeatOne ? '1' : '0');
+  els.btnRepeat.classList.toggle('on', state.repeatOne);
+  els.btnRepeat.setAttribute('aria-pressed', String(state.repeatOne));
+  audio.loop = state.repeatOne;
+  toast(t(state.repeatOne ? 'player.repeatOn' : 'player.repeatOff'));
+}
+
+// The listening report: wall-clock seconds the song was current while the page was visible.
+const playTrack = { id: undefined as number | undefined, start: 0, acc: 0 };
+
+export function flushPlayTrack(completed: boolean): void {
+  if (playTrack.id === undefined) return;
+  const secs = playTrack.acc + (playTrack.start ? (Date.now() - playTrack.start) / 1000 : 0);
+  if (secs >= 3) void logPlay(playTrack.id, secs, completed);
+  playTrack.id = undefined;
+  playTrack.start = 0;
+  playTrack.acc = 0;
+}
+
+export function beginPlayTrack(id: number | undefined): void {
+  flushPlayTrack(false);
+  playTrack.id = id;
+  playTrack.start = document.hidden ? 0 : Date.now();
+  playTrack.acc = 0;
+}
+
+function onVisibilityChange(): void {
+  if (playTrack.id === undefined) return;
+  if (document.hidden && playTrack.start) {
+    playTrack.acc += (Date.now() - playTrack.start) / 1000;
+    playTrack.start = 0;
+  } else if (!document.hidden && !playTrack.start) {
+    playTrack.start = Date.now();
+  }
+}
+
+let historyTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A song stays in the history only when it is still current and playing 4 s after it was shown. */
+export function restartHistoryTimer(song: Song): void {
+  clearTimeout(historyTimer);
+  const id = song.id;
+  if (!currentUser() || id === undefined) return;
+  historyTimer = setTimeout(() => {
+    if (curSong() === song && state.playing) logHistory(id).catch(() => undefined);
+  }, 4000);
+}
+
+function simulatedTick(): void {
+  if (!state.playing || state.transitioning || playback.usingAudio || playback.scrubbing) return;
+  state.elapsed += 0.25;
+  const d = curSong().dur;
+  if (d > 0 && state.elapsed >= d) {
+    if (state.repeatOne) state.elapsed = 0;
+    else {
+      changeSong('next');
+      return;
+    }
+  }
+  updateProgressUI();
+  syncLyric(false);
+}
+
+function listeningTick(): void {
+  const planet = planetLink.module;
+  const id = curSong().id;
+  if (planet && playback.usingAudio && !audio.paused && id !== undefined && currentUser()) planet.tickListen(id);
+}
+
+let lastAudioPos = 0;
+
+function onTimeUpdate(): void {
+  const p = audio.currentTime;
+  const q = lastAudioPos;
+  lastAudioPos = p;
+  const planet = planetLink.module;
+  const id = curSong().id;
+  if (planet && state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined && currentUser()) planet.loopComplete(id);
+  if (!playback.usingAudio || playback.scrubbing) return;
+  state.elapsed = p;
+  updateProgressUI();
+  syncLyric(false);
+}
+
+/** The fraction of the track under a pointer, clamped to 0..1. */
+function fractionAt(e: PointerEvent): number {
+  const r = els.progressTrack.getBoundingClientRect();
+  return r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) : 0;
+}
+
+function bindProgressBar(): void {
+  const bar = els.progressBar;
+  bar.addEventListener('pointerdown', (e) => {
+    e.stopPropagation();
+    playback.scrubbing = true;
+    bar.classList.add('scrubbing');
+    bar.setPointerCapture?.(e.pointerId);
+    seekTo(fractionAt(e));
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (playback.scrubbing) drawFraction(fractionAt(e));
+  });
+  const release = (e: PointerEvent) => {
+    if (!playback.scrubbing) return;
+    playback.scrubbing = false;
+    bar.classList.remove('scrubbing');
+    seekTo(fractionAt(e));
+  };
+  bar.addEventListener('pointerup', release);
+  bar.addEventListener('pointercancel', release);
+  // As a slider: arrows step 5 s, Page keys 10 %, Home and End jump to the ends.
+  bar.addEventListener('keydown', (e) => {
+    const d = curSong().dur;
+    if (!(d > 0)) return;
+    const at = state.elapsed / d;
+    const moves: Record<string, number> = {
+      ArrowLeft: at - 5 / d,
+      ArrowDown: at - 5 / d,
+      ArrowRight: at + 5 / d,
+      ArrowUp: at + 5 / d,
+      PageDown: at - 0.1,
+      PageUp: at + 0.1,
+      Home: 0,
+      End: 1,
+    };
+    const to = moves[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    e.stopPropagation();
+    seekTo(to);
+  });
+}
+
+export function initAudio(): void {
+  // Kept in the page, out of sight, so the platform's media tools can find it.
+  audio.hidden = true;
+  els.stage.appendChild(audio);
+  audio.loop = state.repeatOne;
+  els.btnRepeat.classList.toggle('on', state.repeatOne);
+  els.btnRepeat.setAttribute('aria-pressed', String(state.repeatOne));
+  audio.addEventListener('loadedmetadata', () => {
+    if (playback.usingAudio && Number.isFinite(audio.duration) && audio.duration > 0) {
+      curSong().dur = audio.duration;
+      updateProgressUI();
+    }
+  });
+  audio.addEventListener('timeupdate', onTimeUpdate);
+  audio.addEventListener('ended', () => {
+    flushPlayTrack(true);
+    if (playback.usingAudio) changeSong('next');
+  });
+  bindProgressBar();
+  els.btnPlay.addEventListener('click', () => setPlaying(!state.playing));
+  els.btnPrev.addEventListener('click', () => changeSong('prev'));
+  els.btnNext.addEventListener('click', () => changeSong('next'));
+  els.btnRepeat.addEventListener('click', toggleRepeat);
+  document.addEventListener('visibilitychange', onVisibilityChange);
+  addEventListener('pagehide', () => flushPlayTrack(false));
+}
+
+/** The two clocks that run for the whole life of the page. */
+export function startClocks(): void {
+  setInterval(simulatedTick, 250);
+  if (planetLink.module) setInterval(listeningTick, 60_000);
 }

@@ -1,22 +1,50 @@
 // The stage's elements, found once at start-up and kept.
-import { byId } from '../util/dom';
+import { byId, svgById } from '../util/dom';
 
 function lookup() {
   return {
     stage: byId('stage'),
     vMain: byId<HTMLVideoElement>('vMain'),
     vTrans: byId<HTMLVideoElement>('vTrans'),
+    eraVeil: byId('eraVeil'),
+    playerUI: byId('playerUI'),
+    eraBadge: byId('eraBadge'),
+    eraBadgeText: byId('eraBadgeText'),
+    btnSeries: byId('btnSeries'),
+    listBadge: byId('listBadge'),
+    listBadgeName: byId('listBadgeName'),
     songCard: byId('songCard'),
+    songMeta: byId('songMeta'),
     songTitle: byId('songTitle'),
     songSub: byId('songSub'),
     albumCanvas: byId<HTMLCanvasElement>('albumCanvas'),
-    listBadge: byId('listBadge'),
+    btnFav: byId('btnFav'),
+    likeCount: byId('likeCount'),
+    btnPrev: byId('btnPrev'),
     btnPlay: byId('btnPlay'),
-    iconPlay: byId('iconPlay'),
-    iconPause: byId('iconPause'),
+    iconPlay: svgById('iconPlay'),
+    iconPause: svgById('iconPause'),
+    btnNext: byId('btnNext'),
     btnRepeat: byId('btnRepeat'),
+    progressBar: byId('progressBar'),
+    progressTrack: byId('progressBar').querySelector<HTMLElement>('.progress-track')!,
     progressFill: byId('progressFill'),
     progressDot: byId('progressDot'),
+    btnComment: byId('btnComment'),
+    commentCount: byId('commentCount'),
+    btnShare: byId('btnShare'),
+    btnPlanet: byId('btnPlanet'),
+    lyricsOverlay: byId('lyricsOverlay'),
+    lyricsTitle: byId('lyricsTitle'),
+    lyricsSub: byId('lyricsSub'),
+    lyricsList: byId('lyricsList'),
+    lyricsClose: byId('lyricsClose'),
+    commentsOverlay: byId('commentsOverlay'),
+    commentsClose: byId('commentsClose'),
+    bottomNav: byId('bottomNav'),
+    panelDiscover: byId('panelDiscover'),
+    panelMine: byId('panelMine'),
+    panelArtist: byId('panelArtist'),
     tapToStart: byId('tapToStart'),
   };
 }
@@ -27,4 +55,17 @@ export let els: StageElements;
 
 export function lookupStage(): void {
   els = lookup();
+}
+
+/** Makes a style change take effect now; animation frames would stall in a background tab. */
+export function forceLayout(el: HTMLElement): void {
+  void el.offsetWidth;
+}
+
+/** Asks a media element to play; a refusal is left to the first-tap resume. */
+export function tryPlay(media: HTMLMediaElement): Promise<boolean> {
+  return media.play().then(
+    () => true,
+    () => false,
+  );
 }

@@ -11,3 +11,10 @@ export function restartClass(el: HTMLElement, cls: string): void {
   void el.offsetWidth;
   el.classList.add(cls);
 }
+
+/** The same for an inline SVG element. */
+export function svgById(id: string): SVGElement {
+  const el = document.getElementById(id);
+  if (!(el instanceof SVGElement)) throw new Error(`missing svg #${id}`);
+  return el;
+}

@@ -1,0 +1,12 @@
+// The Song Planet is an optional module: the player calls it only once it has
+// been connected, and stays whole without it.
+export interface PlanetModule {
+  init(onOpenChange: (open: boolean) => void): void;
+  open(songId: number): void;
+  close(): void;
+  tickListen(songId: number): void;
+  loopComplete(songId: number): void;
+  shared(songId: number): void;
+}
+
+export const planetLink: { module: PlanetModule | null } = { module: null };
