@@ -61,7 +61,7 @@ export async function benchSwipes(): Promise<SwipeReport | null> {
       await page.mouse.up();
       await page.waitForFunction(() => document.getElementById('vTrans')!.getAttribute('src'), undefined, { timeout: 5_000 });
       await settled(page);
-      strayVideoSources += await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.id !== 'vMain' && v.getAttribute('src')).length);
+      strayVideoSources += await page.evaluate(() => Array.from(document.querySelectorAll('video')).filter((v) => v.id !== 'vMain' && v.getAttribute('src')).length);
     }
     const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
     const heapAfterMb = await heapMb(page);
