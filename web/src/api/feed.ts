@@ -1,6 +1,6 @@
 import { readKey, writeKey } from '../util/storage';
 import { anonHeaders, restUrl } from './config';
-import { authState, authFetch, currentUser } from './session';
+import { apiJSON, authState, authFetch, currentUser } from './session';
 import type { Era, Gender, Zone } from './types';
 
 // Recommendation feeds: the backend orders the catalogue per listener and
@@ -73,7 +73,7 @@ export async function fetchFeed({
 export async function logPlay(songId: number | undefined, secs?: number, completed = false): Promise<void> {
   if (songId === undefined || !currentUser()) return;
   try {
-    await authFetch('/rest/v1/rpc/log_play', {
+    await apiJSON('/rest/v1/rpc/log_play', {
       method: 'POST',
       // The last report is sent as the page goes away; keepalive lets it finish.
       keepalive: true,

@@ -1,6 +1,7 @@
 // The player shell's initialisation, in its fixed order.
 import { bindLikeButton } from '../social/likes';
 import { boot } from './boot';
+import { bindFeedRefresh } from './feed-refresh';
 import { bindGestures } from './gestures';
 import { bindListBadge, enterListMode, exitListMode, playSongById } from './list';
 import { bindLyrics } from './lyrics';
@@ -17,6 +18,7 @@ export function initPlayer(): void {
   bindListBadge();
   bindMediaSession();
   bindLikeButton();
+  bindFeedRefresh();
   startClocks();
   rebuildAllSongs();
   boot();
