@@ -1,6 +1,93 @@
-// The Discover page. Its sections (banner, artists, collections, hot list)
-// arrive with the Discover panel; until then its body stays empty.
+// The Discover page: banner, recommended artists, style collections and the
+// hot list. Rebuilt whole whenever its inputs change.
+import { DISCOVER_ARTISTS, DISCOVER_BANNER, DISCOVER_COLLECTIONS } from '../data/demo';
+import { getLang, t } from '../i18n';
+import { avatarSVG, coverSVG } from '../player/artwork';
+import { ARTISTS, COLLECTIONS, FEMALE_SONGS, MALE_SONGS } from '../player/state';
+import type { ArtistRecord, CollectionRecord, Song } from '../api/types';
+import { byId } from '../util/dom';
+import { escHtml } from '../util/html';
+import { openArtist } from './artist';
+import { openCollection } from './collection';
+import { bindSongRows, songRowHTML, type RowSong } from './rows';
+
+const AVATAR_HUES: readonly (readonly [string, string])[] = DISCOVER_ARTISTS.map((a) => a.hue);
+
+/** An artist's picture, or a drawn one in a colour pair chosen by the id. */
+export function artistPicture(a: Pick<ArtistRecord, 'id' | 'name' | 'avatar_url'>): string {
+  if (a.avatar_url) return a.avatar_url;
+  const latin = /[A-Za-z]/.exec(a.name)?.[0] ?? a.name;
+  return avatarSVG({ en: latin, hue: AVATAR_HUES[Math.abs(a.id) % AVATAR_HUES.length]! });
+}
+
+/** The first word of a name: the text up to its first blank. */
+const firstWord = (name: string): string => name.split(' ')[0] ?? name;
+
+/** A backend collection's cover: its picture, else the recipe of the built-in one at its place. */
+export function collectionCover(c: Pick<CollectionRecord, 'cover_url'>, position: number): string {
+  return c.cover_url || coverSVG(DISCOVER_COLLECTIONS[position % DISCOVER_COLLECTIONS.length]!.cover, position + 11);
+}
+
+export const collectionTitle = (c: Pick<CollectionRecord, 'title' | 'title_ne'>): string => (getLang() === 'ne' ? c.title_ne || c.title : c.title);
+
+/** Girl and boy songs taken in turns: at most four of each. */
+export function hotList(girls: readonly Song[], boys: readonly Song[]): RowSong[] {
+  const n = Math.min(4, girls.length, boys.length);
+  const out: RowSong[] = [];
+  for (let i = 0; i < n; i++) out.push({ ...girls[i]!, gender: 'f', index: i }, { ...boys[i]!, gender: 'm', index: i });
+  return out;
+}
+
+const heading = (key: 'disc.artists' | 'disc.styles' | 'disc.hot'): string => `<h3 class="section-title">${escHtml(t(key))}</h3>`;
+
+function artistsHTML(): string {
+  if (ARTISTS.length) {
+    return ARTISTS.map(
+      (a, i) =>
+        `<button type="button" class="artist-item" data-artist="${i}">` +
+        `<img class="artist-avatar" src="${escHtml(artistPicture(a))}" alt="" loading="lazy" decoding="async">` +
+        `<span class="artist-name">${escHtml(firstWord(a.name))}</span><span class="artist-ne">${escHtml(a.name_ne ?? '')}</span></button>`,
+    ).join('');
+  }
+  const ne = getLang() === 'ne';
+  return DISCOVER_ARTISTS.map(
+    (a) =>
+      `<div class="artist-item inert"><img class="artist-avatar" src="${avatarSVG(a)}" alt="">` +
+      `<span class="artist-name">${escHtml(ne ? a.ne : a.name)}</span><span class="artist-ne">${escHtml(a.en)}</span></div>`,
+  ).join('');
+}
+
+function collectionsHTML(): string {
+  const card = (tag: string, attrs: string, picture: string, title: string, sub: string) =>
+    `<${tag} class="collection-card"${attrs}><img src="${escHtml(picture)}" alt="" loading="lazy" decoding="async">` +
+    `<span class="collection-label"><span class="collection-title">${escHtml(title)}</span><span class="collection-sub">${escHtml(sub)}</span></span></${tag}>`;
+  if (COLLECTIONS.length) {
+    return COLLECTIONS.map((c, i) => card('button', ` type="button" data-collection="${i}"`, collectionCover(c, i), collectionTitle(c), c.sub ?? '')).join('');
+  }
+  const ne = getLang() === 'ne';
+  return DISCOVER_COLLECTIONS.map((c, i) => card('div', ' data-inert', coverSVG(c.cover, i + 11), ne ? c.ne : c.title, c.sub)).join('');
+}
+
 export function renderDiscover(): void {
-  // Nothing to draw yet: start-up and the language switch already call this
-  // at the moments the page must be redrawn.
+  const body = byId('discoverBody');
+  const hot = hotList(FEMALE_SONGS, MALE_SONGS);
+  body.innerHTML =
+    `<div class="banner-card"><img src="${coverSVG(DISCOVER_BANNER.cover, 7)}" alt="">` +
+    `<div class="banner-label"><strong>${escHtml(t('disc.banner'))}</strong><span>${escHtml(t('disc.bannerSub'))}</span></div></div>` +
+    heading('disc.artists') +
+    `<div class="artist-row">${artistsHTML()}</div>` +
+    heading('disc.styles') +
+    `<div class="collection-grid">${collectionsHTML()}</div>` +
+    heading('disc.hot') +
+    `<div class="hot-list song-list">${hot.map((s, i) => songRowHTML(s, i + 1)).join('')}</div>`;
+  for (const item of body.querySelectorAll<HTMLElement>('[data-artist]')) {
+    item.addEventListener('click', () => {
+      const artist = ARTISTS[Number(item.dataset.artist)];
+      if (artist) openArtist(artist);
+    });
+  }
+  for (const card of body.querySelectorAll<HTMLElement>('[data-collection]')) {
+    card.addEventListener('click', () => void openCollection(COLLECTIONS[Number(card.dataset.collection)]));
+  }
+  bindSongRows(body.querySelector<HTMLElement>('.hot-list')!);
 }

@@ -1,4 +1,5 @@
 // The player shell's initialisation, in its fixed order.
+import { bindSearch } from '../discover/search';
 import { bindLikeButton } from '../social/likes';
 import { boot } from './boot';
 import { bindFeedRefresh } from './feed-refresh';
@@ -19,6 +20,7 @@ export function initPlayer(): void {
   bindMediaSession();
   bindLikeButton();
   bindFeedRefresh();
+  bindSearch();
   startClocks();
   rebuildAllSongs();
   boot();

@@ -1,0 +1,55 @@
+// The song list row every list of the panels uses, and what a tap on it plays.
+import { t } from '../i18n';
+import { enterListMode, playSong, playSongById } from '../player/list';
+import { coverSVG, SONG_COVER } from '../player/artwork';
+import type { CatalogueEntry } from '../player/state';
+import { fmtCount } from '../social/count';
+import { escHtml } from '../util/html';
+
+export type RowSong = Pick<CatalogueEntry, 'id' | 'title' | 'sub' | 'coverUrl' | 'likeCount' | 'gender' | 'index'>;
+
+export function songRowHTML(song: RowSong, rank?: number, extra?: string): string {
+  const cover = song.coverUrl || coverSVG(SONG_COVER[song.gender], song.index + (song.gender === 'm' ? 40 : 0));
+  const id = song.id !== undefined ? ` data-id="${song.id}"` : '';
+  const rankHTML = rank !== undefined ? `<span class="row-rank${rank <= 3 ? ' top' : ''}">${rank}</span>` : '';
+  const like = song.likeCount > 0 ? ` <span class="row-like">♥ ${fmtCount(song.likeCount)}</span>` : '';
+  const tail = extra ?? `<span class="row-tag ${song.gender}">${escHtml(t(`tag.${song.gender}`))}</span>`;
+  return (
+    `<div class="song-row" role="button" tabindex="0" data-g="${song.gender}" data-i="${song.index}"${id}>` +
+    rankHTML +
+    `<img class="row-cover" src="${escHtml(cover)}" alt="" loading="lazy" decoding="async">` +
+    `<span class="row-info"><span class="row-title">${escHtml(song.title)}</span><span class="row-sub">${escHtml(song.sub)}${like}</span></span>` +
+    tail +
+    '</div>'
+  );
+}
+
+function playRow(row: HTMLElement, container: HTMLElement, listLabel?: string): void {
+  const id = row.dataset.id !== undefined ? Number(row.dataset.id) : undefined;
+  if (listLabel !== undefined && id !== undefined) {
+    const ids = [...container.querySelectorAll<HTMLElement>('.song-row[data-id]')].map((r) => Number(r.dataset.id));
+    const pos = ids.indexOf(id);
+    if (pos >= 0) {
+      enterListMode(listLabel, ids, pos);
+      return;
+    }
+  }
+  // A row with an id plays that song, wherever a later reordering put it.
+  if (id !== undefined) playSongById(id);
+  else playSong(row.dataset.g === 'm' ? 'm' : 'f', Number(row.dataset.i));
+}
+
+export function bindSongRows(container: HTMLElement, listLabel?: string): void {
+  for (const row of container.querySelectorAll<HTMLElement>('.song-row')) {
+    row.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('.row-del')) return;
+      playRow(row, container, listLabel);
+    });
+    row.addEventListener('keydown', (e) => {
+      if ((e.key === 'Enter' || e.key === ' ') && e.target === row) {
+        e.preventDefault();
+        playRow(row, container, listLabel);
+      }
+    });
+  }
+}

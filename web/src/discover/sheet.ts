@@ -1,0 +1,18 @@
+// The artist sheet that carries the artist and collection pages above the panels.
+import { byId } from '../util/dom';
+
+export function showSheet(html: string): HTMLElement {
+  const sheet = byId('panelArtist');
+  const body = byId('artistBody');
+  body.innerHTML = html;
+  sheet.scrollTop = 0;
+  sheet.classList.add('open');
+  return body;
+}
+
+export function closeSheet(): void {
+  byId('panelArtist').classList.remove('open');
+}
+
+export const BACK_ICON =
+  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M14.5 5.5 8 12l6.5 6.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
