@@ -21,6 +21,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // Transitions and media take seconds in a real browser on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -4,7 +4,9 @@
 --
 -- Songs 1-30 also ship in the app's offline bundle: their audio is played from
 -- the bundle by id (audio_url null) and is 45-90 seconds long. Songs 31+ are
--- online only; their files go to the "music" storage bucket under audio/{id}.mp3.
+-- online only; their files go to the "music" storage bucket under audio/{id}.mp3
+-- and last 60-90 seconds. The media generator writes those files and keeps
+-- their dur and lyric times here in step with them.
 -- like_count and comment_count start at 0: triggers keep them from real rows.
 -- Artist and song pictures are null on purpose: bundled pictures or drawn art
 -- stand in for them.
@@ -575,85 +577,85 @@ insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, art
 -- Online only -----------------------------------------------------------
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (31, 'Pemba Sherpa - Namche Ko Bihana', '南池的早晨', 'm', 232, '/storage/v1/object/public/music/audio/31.mp3', null, 9, 'middle', null, 0, 0, '{高山民谣,清晨,夏尔巴}', 'ne', 0.44, 320,
+ (31, 'Pemba Sherpa - Namche Ko Bihana', '南池的早晨', 'm', 86, '/storage/v1/object/public/music/audio/31.mp3', null, 9, 'middle', null, 0, 0, '{高山民谣,清晨,夏尔巴}', 'ne', 0.44, 320,
   $lyr$[ar:Pemba Sherpa]
 
 [Verse 1]
-[00:11.64]Namche ko bihana, chiso ujyalo
-[00:23.57]Gumba ko ghanti tala samma
-[00:37.22]Trekker haru ukalo chadhchhan
-[00:49.64]Ma bhane chiya pakaudai chhu
-[00:49.64]南池的早晨，寺院的钟声一直传到山下
+[00:04.31]Namche ko bihana, chiso ujyalo
+[00:08.73]Gumba ko ghanti tala samma
+[00:13.79]Trekker haru ukalo chadhchhan
+[00:18.40]Ma bhane chiya pakaudai chhu
+[00:18.40]南池的早晨，寺院的钟声一直传到山下
 
 [Chorus]
-[01:21.31]Om mani, hawa le bhanchha
-[01:30.86]Dhaja haru rangi changi
-[01:44.57]Yo pahad mero aangan
-[01:56.66]Yo hiun mero pani
+[00:30.14]Om mani, hawa le bhanchha
+[00:33.68]Dhaja haru rangi changi
+[00:38.76]Yo pahad mero aangan
+[00:43.24]Yo hiun mero pani
 
 [Verse 2]
-[02:25.89]Buwa le bokeko bhari
-[02:39.26]Aaja ma bokchhu khusi sangai
-[02:50.97]Ama Dablam herchhin chupchap
-[03:04.50]Dui pusta ko yo bato
-[03:04.50]阿玛达布朗峰静静看着，两代人走过的路
+[00:54.07]Buwa le bokeko bhari
+[00:59.03]Aaja ma bokchhu khusi sangai
+[01:03.37]Ama Dablam herchhin chupchap
+[01:08.39]Dui pusta ko yo bato
+[01:08.39]阿玛达布朗峰静静看着，两代人走过的路
 
 [Outro]
-[03:34.31]Namche ko bihana, pheri aaunchha$lyr$);
+[01:19.44]Namche ko bihana, pheri aaunchha$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (32, 'Mallika Thapa - Barsha Ko Jhari', '雨季的骤雨', 'f', 214, '/storage/v1/object/public/music/audio/32.mp3', null, 1, 'youth', null, 0, 0, '{情歌,雨季,民谣}', 'ne', 0.36, 310,
+ (32, 'Mallika Thapa - Barsha Ko Jhari', '雨季的骤雨', 'f', 61, '/storage/v1/object/public/music/audio/32.mp3', null, 1, 'youth', null, 0, 0, '{情歌,雨季,民谣}', 'ne', 0.36, 310,
   $lyr$[Verse 1]
-[00:10.29]Jhari paryo chhana ma
-[00:21.04]Tin tin tin, mann ma
-[00:31.31]Timro chhata, mero kandh
-[00:40.71]Bato bhari hilo ra hasa
-[00:40.71]你的伞，我的肩，满路泥泞和笑声
+[00:02.93]Jhari paryo chhana ma
+[00:05.99]Tin tin tin, mann ma
+[00:08.92]Timro chhata, mero kandh
+[00:11.60]Bato bhari hilo ra hasa
+[00:11.60]你的伞，我的肩，满路泥泞和笑声
 
 [副歌]
-[01:05.93]Barsha ko jhari, maya ko jhari
-[01:15.57]Bhijyo mann, bhijyo sapana
-[01:24.64]Khola thulo, maya thulo
-[01:34.35]Yo Asar timi sangai
-[01:34.35]雨季的骤雨，爱的骤雨，心湿了，梦也湿了
+[00:18.79]Barsha ko jhari, maya ko jhari
+[00:21.54]Bhijyo mann, bhijyo sapana
+[00:24.12]Khola thulo, maya thulo
+[00:26.89]Yo Asar timi sangai
+[00:26.89]雨季的骤雨，爱的骤雨，心湿了，梦也湿了
 
 [Verse 2]
-[02:00.49]Pahiro le bato rokyo
-[02:11.73]Tara mero paila rokindaina
-[02:20.15]Ghumti ghumti timi samma
-[02:32.38]Jhari sangai aaunchhu ma
+[00:34.34]Pahiro le bato rokyo
+[00:37.54]Tara mero paila rokindaina
+[00:39.94]Ghumti ghumti timi samma
+[00:43.43]Jhari sangai aaunchhu ma
 
 [副歌]
-[02:56.51]Barsha ko jhari, maya ko jhari
-[03:05.92]Yo Asar timi sangai$lyr$);
+[00:50.31]Barsha ko jhari, maya ko jhari
+[00:52.99]Yo Asar timi sangai$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (33, 'Suman Bhattarai - Thamel Ma Ek Raat', '泰米尔的一夜', 'm', 248, '/storage/v1/object/public/music/audio/33.mp3', null, 8, 'youth', null, 0, 0, '{摇滚,夜晚,城市}', 'ne', 0.88, 330,
+ (33, 'Suman Bhattarai - Thamel Ma Ek Raat', '泰米尔的一夜', 'm', 73, '/storage/v1/object/public/music/audio/33.mp3', null, 8, 'youth', null, 0, 0, '{摇滚,夜晚,城市}', 'ne', 0.88, 330,
   $lyr$[Verse 1]
-[00:16.92]Neon batti, galli sano
-[00:28.48]Guitar ko taar, chiso beer
-[00:41.33]Bideshi ra swadeshi sathi
-[00:52.80]Ek table ma gaaudai chhan
-[00:52.80]外国和本地的朋友，围着同一张桌子唱歌
+[00:04.98]Neon batti, galli sano
+[00:08.38]Guitar ko taar, chiso beer
+[00:12.16]Bideshi ra swadeshi sathi
+[00:15.54]Ek table ma gaaudai chhan
+[00:15.54]外国和本地的朋友，围着同一张桌子唱歌
 
 [Chorus]
-[01:22.66]Thamel ma ek raat, ek raat matra
-[01:37.30]Bholi ta office, bholi ta chinta
-[01:46.35]Aaja ta drum, aaja ta shor
-[01:59.46]Sahar jagchha hami sangai
+[00:24.33]Thamel ma ek raat, ek raat matra
+[00:28.64]Bholi ta office, bholi ta chinta
+[00:31.30]Aaja ta drum, aaja ta shor
+[00:35.16]Sahar jagchha hami sangai
 
 [Verse 2]
-[02:31.46]Momo ko bhap, sano ghumti
-[02:41.42]Bihana char baje sadak khali
-[02:54.50]Ghar pharkida sutchha sahar
-[03:06.05]Ma bhane geet lekhdai chhu
+[00:44.58]Momo ko bhap, sano ghumti
+[00:47.51]Bihana char baje sadak khali
+[00:51.36]Ghar pharkida sutchha sahar
+[00:54.76]Ma bhane geet lekhdai chhu
 
 [Chorus]
-[03:36.25]Thamel ma ek raat, ek raat matra
-[03:48.21]Sahar jagchha hami sangai$lyr$);
+[01:03.65]Thamel ma ek raat, ek raat matra
+[01:07.17]Sahar jagchha hami sangai$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (34, 'Dipti Rai - Paper Boats in Asar', '阿萨月的纸船', 'f', 186, '/storage/v1/object/public/music/audio/34.mp3', null, 4, 'child', null, 0, 0, '{童年,雨季,英语}', 'en', 0.47, 350,
+ (34, 'Dipti Rai - Paper Boats in Asar', '阿萨月的纸船', 'f', 73, '/storage/v1/object/public/music/audio/34.mp3', null, 4, 'child', null, 0, 0, '{童年,雨季,英语}', 'en', 0.47, 350,
   $lyr$Paper boats in the drain outside
 Ama said don't get wet
 Ran out anyway, barefoot, laughing
@@ -672,35 +674,35 @@ Fold a boat from an old receipt
 Let the grown-up worries pass$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (35, 'Hari Gandharba - Gaine Ko Geet', '游吟者之歌', 'm', 276, '/storage/v1/object/public/music/audio/35.mp3', null, 11, 'old', null, 0, 0, '{萨朗吉,叙事,游吟}', 'ne', 0.30, 360,
+ (35, 'Hari Gandharba - Gaine Ko Geet', '游吟者之歌', 'm', 80, '/storage/v1/object/public/music/audio/35.mp3', null, 11, 'old', null, 0, 0, '{萨朗吉,叙事,游吟}', 'ne', 0.30, 360,
   $lyr$[ar:Hari Gandharba]
 
 [Verse 1]
-[00:14.70]Gaun gaun, dhoka dhoka
-[00:28.86]Sarangi bokera hidchhu
-[00:41.15]Samachar bokne hami thiyau
-[00:56.81]Radio aaunu bhanda agadi
-[00:56.81]在收音机出现之前，我们就是送消息的人
+[00:04.19]Gaun gaun, dhoka dhoka
+[00:08.22]Sarangi bokera hidchhu
+[00:11.73]Samachar bokne hami thiyau
+[00:16.19]Radio aaunu bhanda agadi
+[00:16.19]在收音机出现之前，我们就是送消息的人
 
 [Verse 2]
-[01:32.61]Kasko bihe, kasko janma
-[01:46.00]Kun gaun ma pahiro gayo
-[02:01.63]Geet ma gaayera sunauthyau
-[02:12.46]Muri muri dhan paauthyau
+[00:26.40]Kasko bihe, kasko janma
+[00:30.22]Kun gaun ma pahiro gayo
+[00:34.67]Geet ma gaayera sunauthyau
+[00:37.76]Muri muri dhan paauthyau
 
 [副歌]
-[02:49.75]Gaine ko geet, bato ko geet
-[03:03.17]Dhulo ma lekheko itihas
-[03:03.17]游吟者之歌，路上的歌，写在尘土里的历史
+[00:48.39]Gaine ko geet, bato ko geet
+[00:52.22]Dhulo ma lekheko itihas
+[00:52.22]游吟者之歌，路上的歌，写在尘土里的历史
 
 [Verse 3]
-[03:40.26]Aaja ta phone ma sabai thaha
-[03:54.53]Tara geet ko mitho ta chhaina
-[04:07.82]Sunnus hajur, ek geet suna
-[04:23.07]Purkha ko katha, sarangi ko dhun$lyr$);
+[01:02.79]Aaja ta phone ma sabai thaha
+[01:06.86]Tara geet ko mitho ta chhaina
+[01:10.65]Sunnus hajur, ek geet suna
+[01:15.00]Purkha ko katha, sarangi ko dhun$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (36, 'Nisha Khadka - Selfie Ma Himal', '自拍里的雪山', 'f', 168, '/storage/v1/object/public/music/audio/36.mp3', null, 6, 'youth', null, 0, 0, '{流行,旅行,青春}', 'ne', 0.81, 340,
+ (36, 'Nisha Khadka - Selfie Ma Himal', '自拍里的雪山', 'f', 78, '/storage/v1/object/public/music/audio/36.mp3', null, 6, 'youth', null, 0, 0, '{流行,旅行,青春}', 'ne', 0.81, 340,
   $lyr$Sarangkot ko dandai ma
 Phone uthayo, smile gara
 Pachhadi Annapurna ramro
@@ -719,28 +721,28 @@ Yo din ko photo dherai
 Tara yaad ta ekai$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (37, 'Kiran Adhikari - Ek Pal', '一瞬间', 'm', 204, '/storage/v1/object/public/music/audio/37.mp3', null, 10, 'youth', null, 0, 0, '{情歌,印地语,R&B}', 'hi', 0.49, 370,
+ (37, 'Kiran Adhikari - Ek Pal', '一瞬间', 'm', 90, '/storage/v1/object/public/music/audio/37.mp3', null, 10, 'youth', null, 0, 0, '{情歌,印地语,R&B}', 'hi', 0.49, 370,
   $lyr$[Verse 1]
-[00:15.66]Ek pal ki mulaqat thi
-[00:29.67]Baarish mein bheegi raat thi
-[00:39.97]Tumne kuch kaha nahi
-[00:53.79]Phir bhi saari baat thi
-[00:53.79]只是一瞬的相遇，雨夜里你什么也没说，却什么都说了
+[00:06.90]Ek pal ki mulaqat thi
+[00:13.08]Baarish mein bheegi raat thi
+[00:17.63]Tumne kuch kaha nahi
+[00:23.73]Phir bhi saari baat thi
+[00:23.73]只是一瞬的相遇，雨夜里你什么也没说，却什么都说了
 
 [Chorus]
-[01:20.85]Ek pal, bas ek pal
-[01:35.07]Ruk jaaye yeh waqt yahin
-[01:44.17]Ek pal, tere saath
-[01:56.32]Aur kuch chahiye nahi
+[00:35.66]Ek pal, bas ek pal
+[00:41.94]Ruk jaaye yeh waqt yahin
+[00:45.95]Ek pal, tere saath
+[00:51.31]Aur kuch chahiye nahi
 
 [Verse 2]
-[02:27.47]Station ki bheed mein
-[02:40.16]Tera chehra kho gaya
-[02:50.17]Ab bhi har train mein
-[03:02.32]Dhoondhta hoon tujhko main$lyr$);
+[01:05.06]Station ki bheed mein
+[01:10.65]Tera chehra kho gaya
+[01:15.07]Ab bhi har train mein
+[01:20.43]Dhoondhta hoon tujhko main$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (38, 'Sarita Shrestha - Hiti Ko Pani', '石水槽的水', 'f', 192, '/storage/v1/object/public/music/audio/38.mp3', null, 3, 'middle', null, 0, 0, '{尼瓦尔语,古城,怀旧}', 'new', 0.34, 390,
+ (38, 'Sarita Shrestha - Hiti Ko Pani', '石水槽的水', 'f', 84, '/storage/v1/object/public/music/audio/38.mp3', null, 3, 'middle', null, 0, 0, '{尼瓦尔语,古城,怀旧}', 'new', 0.34, 390,
   $lyr$[Verse 1]
 Hiti ko dhara, makar ko mukh
 Bihana ko pani chiso
@@ -759,51 +761,51 @@ Aaja ji tap ko pani piunchhu
 Tara hiti ko aawaj sapana ma$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (39, 'Rohan Malla - Monsoon Static', '雨季的杂音', 'm', 198, '/storage/v1/object/public/music/audio/39.mp3', null, 12, 'youth', null, 0, 0, '{lofi,电子,雨季}', 'en', 0.57, 380,
+ (39, 'Rohan Malla - Monsoon Static', '雨季的杂音', 'm', 74, '/storage/v1/object/public/music/audio/39.mp3', null, 12, 'youth', null, 0, 0, '{lofi,电子,雨季}', 'en', 0.57, 380,
   $lyr$[Verse 1]
-[00:16.46]Rain on the tin roof, radio hiss
-[00:25.87]Lost the signal, found the bliss
-[00:39.07]Power cut at half past nine
-[00:49.59]Candle light and a bassline
-[00:49.59]停电了，烛光和一段贝斯
+[00:06.15]Rain on the tin roof, radio hiss
+[00:09.66]Lost the signal, found the bliss
+[00:14.60]Power cut at half past nine
+[00:18.53]Candle light and a bassline
+[00:18.53]停电了，烛光和一段贝斯
 
 [Chorus]
-[01:21.55]Turn it up: <b>monsoon</b> & me
-[01:31.09]Static in the speakers, static in the sea
-[01:31.09]开大声：<b>雨季</b> & 我
-[01:45.19]Kathmandu is humming low
-[01:55.14]Let the water overflow
+[00:30.47]Turn it up: <b>monsoon</b> & me
+[00:34.04]Static in the speakers, static in the sea
+[00:34.04]开大声：<b>雨季</b> & 我
+[00:39.31]Kathmandu is humming low
+[00:43.03]Let the water overflow
 
 [Verse 2]
-[02:23.60]Tempo falling like the rain
-[02:36.75]Loop it once and loop again
-[02:48.97]Bhaktapur bricks turning red
-[03:00.59]Every puddle holds my head$lyr$);
+[00:53.66]Tempo falling like the rain
+[00:58.58]Loop it once and loop again
+[01:03.15]Bhaktapur bricks turning red
+[01:07.49]Every puddle holds my head$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (40, 'Kamala Magar - Hajurama Ko Katha', '奶奶的故事', 'f', 222, '/storage/v1/object/public/music/audio/40.mp3', null, 5, 'child', null, 0, 0, '{童年,故事,温柔}', 'ne', 0.20, 400,
+ (40, 'Kamala Magar - Hajurama Ko Katha', '奶奶的故事', 'f', 67, '/storage/v1/object/public/music/audio/40.mp3', null, 5, 'child', null, 0, 0, '{童年,故事,温柔}', 'ne', 0.20, 400,
   $lyr$[Verse 1]
-[00:14.25]Ek desh ma ek raja thiyo
-[00:27.63]Hajurama le suru garin
-[00:41.49]Aago tapdai, makai bhutdai
-[00:56.33]Hami sabai chup lagyau
-[00:56.33]奶奶开始讲：从前有个国王……我们都安静下来
+[00:04.30]Ek desh ma ek raja thiyo
+[00:08.33]Hajurama le suru garin
+[00:12.52]Aago tapdai, makai bhutdai
+[00:17.00]Hami sabai chup lagyau
+[00:17.00]奶奶开始讲：从前有个国王……我们都安静下来
 
 [副歌]
-[01:25.93]Katha, katha, ek katha
-[01:41.06]Bhalu ra syal ko katha
-[01:54.01]Sutnu agi ek choti
-[02:06.44]Hajurama, pheri bhannus na
+[00:25.93]Katha, katha, ek katha
+[00:30.50]Bhalu ra syal ko katha
+[00:34.40]Sutnu agi ek choti
+[00:38.15]Hajurama, pheri bhannus na
 
 [Verse 2]
-[02:36.96]Raja haryo, syal jityo
-[02:50.08]Buddhi ko jit sadhai
-[03:04.15]Hajurama hasin mukh chhopera
-[03:15.37]Hami sutyau sapana bokera
-[03:15.37]奶奶捂着嘴笑了，我们带着梦睡着了$lyr$);
+[00:47.37]Raja haryo, syal jityo
+[00:51.33]Buddhi ko jit sadhai
+[00:55.57]Hajurama hasin mukh chhopera
+[00:58.96]Hami sutyau sapana bokera
+[00:58.96]奶奶捂着嘴笑了，我们带着梦睡着了$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (41, 'Bikram Tamang - Trishuli Ko Kinar', '特里苏里河畔', 'm', 238, '/storage/v1/object/public/music/audio/41.mp3', null, 7, 'middle', null, 0, 0, '{河流,劳动,塔芒塞洛}', 'ne', 0.53, 410,
+ (41, 'Bikram Tamang - Trishuli Ko Kinar', '特里苏里河畔', 'm', 75, '/storage/v1/object/public/music/audio/41.mp3', null, 7, 'middle', null, 0, 0, '{河流,劳动,塔芒塞洛}', 'ne', 0.53, 410,
   $lyr$[Verse 1]
 Trishuli ko kinar ma ghar
 Bagar ma dhunga bokchhu
@@ -824,7 +826,7 @@ Saanjh ma damphu bajauchhu
 Thakai birsanchhu ek chhin$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (42, 'Ranjita Gurung - Dohori Saanjh', '对唱之夜', 'f', 264, '/storage/v1/object/public/music/audio/42.mp3', null, 2, 'old', null, 0, 0, '{对唱,民歌,马达尔鼓}', 'ne', 0.72, 430,
+ (42, 'Ranjita Gurung - Dohori Saanjh', '对唱之夜', 'f', 74, '/storage/v1/object/public/music/audio/42.mp3', null, 2, 'old', null, 0, 0, '{对唱,民歌,马达尔鼓}', 'ne', 0.72, 430,
   $lyr$Keti: Pahad ko chuchura ma kasle bolayo?
 Keta: Timro naam liyera hawa le bolayo
 Keti: Hawa ta chanchal, bharosa chhaina
@@ -843,26 +845,26 @@ Keti: Kasam kha, pharkinchhu bhana
 Keta: Dashain ma, pakka, pakka$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (43, 'Pemba Sherpa - Prayer Flags (Cover)', '翻唱 · 经幡', 'm', 210, '/storage/v1/object/public/music/audio/43.mp3', null, 9, null, 'cover', 0, 0, '{翻唱,高山民谣,英语}', 'en', 0.41, 420,
+ (43, 'Pemba Sherpa - Prayer Flags (Cover)', '翻唱 · 经幡', 'm', 84, '/storage/v1/object/public/music/audio/43.mp3', null, 9, null, 'cover', 0, 0, '{翻唱,高山民谣,英语}', 'en', 0.41, 420,
   $lyr$[Verse 1]
-[00:11.71]Five colours on a string
-[00:23.05]Blue and white and red and green
-[00:38.46]Yellow for the earth below
-[00:53.93]Every wind that we have seen
-[00:53.93]五种颜色系在一根绳上
+[00:04.68]Five colours on a string
+[00:09.22]Blue and white and red and green
+[00:15.38]Yellow for the earth below
+[00:21.57]Every wind that we have seen
+[00:21.57]五种颜色系在一根绳上
 
 [Chorus]
-[01:26.49]Prayer flags, carry me
-[01:44.22]Over the pass and the frozen sea
-[01:57.04]Say my name to the morning sun
-[02:11.76]Tell my mother I am coming home
+[00:34.59]Prayer flags, carry me
+[00:41.68]Over the pass and the frozen sea
+[00:46.81]Say my name to the morning sun
+[00:52.70]Tell my mother I am coming home
 
 [Verse 2]
-[02:46.39]Boots are heavy, air is thin
-[03:02.31]Still I hear the old hymn$lyr$);
+[01:06.55]Boots are heavy, air is thin
+[01:12.92]Still I hear the old hymn$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (44, 'Mallika Thapa - Lali Gurans Phulyo', '红杜鹃开了', 'f', 242, '/storage/v1/object/public/music/audio/44.mp3', null, 1, 'middle', null, 0, 0, '{民谣,春天,杜鹃花}', 'ne', 0.48, 440,
+ (44, 'Mallika Thapa - Lali Gurans Phulyo', '红杜鹃开了', 'f', 71, '/storage/v1/object/public/music/audio/44.mp3', null, 1, 'middle', null, 0, 0, '{民谣,春天,杜鹃花}', 'ne', 0.48, 440,
   $lyr$Lali gurans phulyo, deurali rato
 Chaitra ko hawa ma baas aayo
 Ghansi didi gaauchhin ban ma
@@ -881,77 +883,77 @@ Arko barsa pheri phulchha
 Maya pani pheri jagchha$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (45, 'Suman Bhattarai - Pardesh Ko Tower', '异乡的塔吊', 'm', 266, '/storage/v1/object/public/music/audio/45.mp3', null, 8, 'middle', null, 0, 0, '{摇滚,务工,思乡}', 'ne', 0.66, 460,
+ (45, 'Suman Bhattarai - Pardesh Ko Tower', '异乡的塔吊', 'm', 66, '/storage/v1/object/public/music/audio/45.mp3', null, 8, 'middle', null, 0, 0, '{摇滚,务工,思乡}', 'ne', 0.66, 460,
   $lyr$[Verse 1]
-[00:11.90]Doha ko garmi, pachas degree
-[00:25.79]Tower ma chadhchhu bihanai
-[00:39.10]Helmet bhitra pasina ra sapana
-[00:53.49]Ghar ko photo khalti ma
-[00:53.49]多哈的炎热，五十度，安全帽里是汗水和梦想
+[00:02.95]Doha ko garmi, pachas degree
+[00:06.39]Tower ma chadhchhu bihanai
+[00:09.70]Helmet bhitra pasina ra sapana
+[00:13.27]Ghar ko photo khalti ma
+[00:13.27]多哈的炎热，五十度，安全帽里是汗水和梦想
 
 [Chorus]
-[01:27.82]Pardesh ko tower, aakash chhune
-[01:41.53]Tara mero ghar ta tala, dherai tala
-[01:53.75]Ama, ma thik chhu, bhandai chhu
-[02:10.51]Video call ma hasdai chhu
+[00:21.78]Pardesh ko tower, aakash chhune
+[00:25.19]Tara mero ghar ta tala, dherai tala
+[00:28.22]Ama, ma thik chhu, bhandai chhu
+[00:32.38]Video call ma hasdai chhu
 
 [Verse 2]
-[02:46.49]Tin barsa ko contract
-[02:57.38]Chhori le hidna sikin
-[03:12.40]Ma thiina tyo pahilo paila ma
-[03:25.19]Screen ma matra dekhe
-[03:25.19]女儿学会走路了，那第一步我不在，只在屏幕上看到
+[00:41.30]Tin barsa ko contract
+[00:44.01]Chhori le hidna sikin
+[00:47.73]Ma thiina tyo pahilo paila ma
+[00:50.91]Screen ma matra dekhe
+[00:50.91]女儿学会走路了，那第一步我不在，只在屏幕上看到
 
 [Outro]
-[04:00.29]Pharkinchhu, pharkinchhu$lyr$);
+[00:59.62]Pharkinchhu, pharkinchhu$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (46, 'Dipti Rai - Kanchenjunga Blue', '干城章嘉蓝', 'f', 228, '/storage/v1/object/public/music/audio/46.mp3', null, 4, 'youth', null, 0, 0, '{独立流行,lofi,英语}', 'en', 0.29, 450,
+ (46, 'Dipti Rai - Kanchenjunga Blue', '干城章嘉蓝', 'f', 88, '/storage/v1/object/public/music/audio/46.mp3', null, 4, 'youth', null, 0, 0, '{独立流行,lofi,英语}', 'en', 0.29, 450,
   $lyr$[Verse 1]
-[00:16.51]Woke up early, caught the view
-[00:31.96]Kanchenjunga in morning blue
-[00:43.96]Half the sky is still asleep
-[01:00.17]Half is promising to you
+[00:06.37]Woke up early, caught the view
+[00:12.33]Kanchenjunga in morning blue
+[00:16.96]Half the sky is still asleep
+[00:23.22]Half is promising to you
 
 [Chorus]
-[01:32.08]Blue, blue, Kanchenjunga blue
-[01:46.20]Every colour I see is you
-[01:46.20]蓝啊蓝，干城章嘉的蓝，我看到的每种颜色都是你
-[02:03.55]Cold hands round a glass of tea
-[02:14.50]Mountains keep the things we knew
+[00:35.53]Blue, blue, Kanchenjunga blue
+[00:40.98]Every colour I see is you
+[00:40.98]蓝啊蓝，干城章嘉的蓝，我看到的每种颜色都是你
+[00:47.68]Cold hands round a glass of tea
+[00:51.91]Mountains keep the things we knew
 
 [Verse 2]
-[02:50.26]Bus goes down to Birtamod
-[03:05.82]Leave the hills and leave the fog
-[03:19.51]Take this blue inside my pocket
-[03:30.95]Let it follow where I go$lyr$);
+[01:05.71]Bus goes down to Birtamod
+[01:11.72]Leave the hills and leave the fog
+[01:17.00]Take this blue inside my pocket
+[01:21.41]Let it follow where I go$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (47, 'Hari Gandharba - Dashain Ko Ping', '德赛节的秋千', 'm', 294, '/storage/v1/object/public/music/audio/47.mp3', null, 11, 'old', null, 0, 0, '{节日,德赛节,叙事}', 'ne', 0.45, 470,
+ (47, 'Hari Gandharba - Dashain Ko Ping', '德赛节的秋千', 'm', 61, '/storage/v1/object/public/music/audio/47.mp3', null, 11, 'old', null, 0, 0, '{节日,德赛节,叙事}', 'ne', 0.45, 470,
   $lyr$[ar:Hari Gandharba]
 
 [Verse 1]
-[0:13.7]Asoj ko ghaam, kans phulyo
-[0:34.1]Baans ko ping gaun ma gadyo
-[0:52.4]Kalila ketaketi lam lagera
-[1:09.5]Aakash chhuna pal pal udchhan
-[1:09.5]阿索吉月的阳光，芒草开花，村里立起了竹秋千
+[0:02.8]Asoj ko ghaam, kans phulyo
+[0:07.0]Baans ko ping gaun ma gadyo
+[0:10.8]Kalila ketaketi lam lagera
+[0:14.4]Aakash chhuna pal pal udchhan
+[0:14.4]阿索吉月的阳光，芒草开花，村里立起了竹秋千
 
 [Verse 2]
-[1:54.2]Tika lagaune, jamara lagaune
-[2:13.0]Baa ko aashish, aama ko mitho
-[2:28.4]Chithi pathaune chhora pardesh
-[2:49.2]Yo Dashain ma pharkiyo ki?
+[0:23.6]Tika lagaune, jamara lagaune
+[0:27.5]Baa ko aashish, aama ko mitho
+[0:30.7]Chithi pathaune chhora pardesh
+[0:35.1]Yo Dashain ma pharkiyo ki?
 
 [副歌]
-[3:33.6]Dashain ko ping, bato herchha
-[3:52.4]Kasko aagaman, kasko pratiksha
-[3:52.4]德赛节的秋千望着路，等着谁回来
-[4:13.6]Dashain ko ping, hawa ma ghumchha
-[4:27.3]Budho mann pani bachcha banchha$lyr$);
+[0:44.3]Dashain ko ping, bato herchha
+[0:48.2]Kasko aagaman, kasko pratiksha
+[0:48.2]德赛节的秋千望着路，等着谁回来
+[0:52.6]Dashain ko ping, hawa ma ghumchha
+[0:55.4]Budho mann pani bachcha banchha$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (48, 'Nisha Khadka - Purano Geet Naya Awaj (Cover)', '翻唱 · 老歌新声', 'f', 172, '/storage/v1/object/public/music/audio/48.mp3', null, 6, null, 'cover', 0, 0, '{翻唱,流行,怀旧}', 'ne', 0.69, 490,
+ (48, 'Nisha Khadka - Purano Geet Naya Awaj (Cover)', '翻唱 · 老歌新声', 'f', 80, '/storage/v1/object/public/music/audio/48.mp3', null, 6, null, 'cover', 0, 0, '{翻唱,流行,怀旧}', 'ne', 0.69, 490,
   $lyr$Hajurba ko radio ma sunthe
 Tyo geet aaja ma gaaunchhu
 Guitar ma chord naya
@@ -965,7 +967,7 @@ Hajurba, sunnu bhayo?
 Tapai ko geet jiudai chha$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (49, 'Kiran Adhikari - Butwal Ko Garmi', '布特瓦尔的夏天', 'm', 208, '/storage/v1/object/public/music/audio/49.mp3', null, 10, 'youth', null, 0, 0, '{情歌,夏天,流行}', 'ne', 0.76, 480,
+ (49, 'Kiran Adhikari - Butwal Ko Garmi', '布特瓦尔的夏天', 'm', 79, '/storage/v1/object/public/music/audio/49.mp3', null, 10, 'youth', null, 0, 0, '{情歌,夏天,流行}', 'ne', 0.76, 480,
   $lyr$[Verse 1]
 Butwal ko garmi, chiso juice
 Traffic chowk ma timilai dekhe
@@ -986,7 +988,7 @@ Timi aauchhau ki aaudainau
 Ma ta ubhinchhu ghaam ma$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (50, 'Sarita Shrestha - Gai Jatra Ma Hasau', '牛节里笑一笑', 'f', 182, '/storage/v1/object/public/music/audio/50.mp3', null, 3, 'middle', null, 0, 0, '{节日,幽默,古城}', 'ne', 0.62, 500,
+ (50, 'Sarita Shrestha - Gai Jatra Ma Hasau', '牛节里笑一笑', 'f', 64, '/storage/v1/object/public/music/audio/50.mp3', null, 3, 'middle', null, 0, 0, '{节日,幽默,古城}', 'ne', 0.62, 500,
   $lyr$Gai Jatra aayo, galli bhari
 Mukhauta lagayera nachchhan sabai
 Neta ko nakkal, babu ko nakkal
@@ -1005,73 +1007,73 @@ Sano bhai gai bani hidyo
 Ama hasin, ama runin$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (51, 'Rohan Malla - Newa Beats', null, 'm', 176, '/storage/v1/object/public/music/audio/51.mp3', null, 12, 'youth', null, 0, 0, '{电子,尼瓦尔语,舞曲}', 'new', 0.84, 540,
+ (51, 'Rohan Malla - Newa Beats', null, 'm', 71, '/storage/v1/object/public/music/audio/51.mp3', null, 12, 'youth', null, 0, 0, '{电子,尼瓦尔语,舞曲}', 'new', 0.84, 540,
   '');
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (52, 'Kamala Magar - Tansen Ko Bazaar', '丹森集市', 'f', 216, '/storage/v1/object/public/music/audio/52.mp3', null, 5, 'old', null, 0, 0, '{怀旧,民歌,集市}', 'ne', 0.43, 520,
+ (52, 'Kamala Magar - Tansen Ko Bazaar', '丹森集市', 'f', 61, '/storage/v1/object/public/music/audio/52.mp3', null, 5, 'old', null, 0, 0, '{怀旧,民歌,集市}', 'ne', 0.43, 520,
   $lyr$[Verse 1]
-[00:12.02]Tansen ko bazaar, ukalo galli
-[00:29.34]Dhaka ko topi, dhaka ko choli
-[00:46.00]Palpali karuwa chamkyo pasal ma
-[01:00.50]Hajurba le kinnu bhayo bihe ma
-[01:00.50]丹森的集市，上坡的小巷，达卡布的帽子，达卡布的衣裳
+[00:03.36]Tansen ko bazaar, ukalo galli
+[00:08.21]Dhaka ko topi, dhaka ko choli
+[00:12.87]Palpali karuwa chamkyo pasal ma
+[00:16.92]Hajurba le kinnu bhayo bihe ma
+[00:16.92]丹森的集市，上坡的小巷，达卡布的帽子，达卡布的衣裳
 
 [副歌]
-[01:38.83]Tansen ko bazaar, purano maya
-[01:55.56]Shreenagar ko hawa chiso
-[02:12.76]Samjhinchhu tyo din
-[02:27.07]Jaba ma pani jawan thiye
+[00:27.65]Tansen ko bazaar, purano maya
+[00:32.33]Shreenagar ko hawa chiso
+[00:37.15]Samjhinchhu tyo din
+[00:41.15]Jaba ma pani jawan thiye
 
 [Verse 2]
-[03:08.73]Aaja bazaar ma plastic dherai
-[03:20.12]Tara dhaka ko rang ajhai$lyr$);
+[00:52.81]Aaja bazaar ma plastic dherai
+[00:56.00]Tara dhaka ko rang ajhai$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (53, 'Bikram Tamang - Hamro Tihar', '我们的灯节', 'm', 196, '/storage/v1/object/public/music/audio/53.mp3', null, 7, 'child', null, 0, 0, '{节日,灯节,童谣}', 'ne', 0.73, 510,
+ (53, 'Bikram Tamang - Hamro Tihar', '我们的灯节', 'm', 75, '/storage/v1/object/public/music/audio/53.mp3', null, 7, 'child', null, 0, 0, '{节日,灯节,童谣}', 'ne', 0.73, 510,
   $lyr$[Verse 1]
-[00:16.14]Kaag lai bhat, kukur lai mala
-[00:26.35]Gai lai puja, goru lai ghaas
-[00:36.55]Bhai ko nidhar ma saat rang
-[00:48.52]Didi ko haat ma makhamali
-[00:48.52]给乌鸦喂饭，给狗戴花环，弟弟额头上点着七彩的提卡
+[00:06.17]Kaag lai bhat, kukur lai mala
+[00:10.08]Gai lai puja, goru lai ghaas
+[00:13.98]Bhai ko nidhar ma saat rang
+[00:18.56]Didi ko haat ma makhamali
+[00:18.56]给乌鸦喂饭，给狗戴花环，弟弟额头上点着七彩的提卡
 
 [Chorus]
-[01:15.89]Hamro Tihar, ujyalo Tihar
-[01:27.11]Diyo balau aangan ma
-[01:38.92]Deusi re, deusi re
-[01:49.75]Ghar ghar ma khusi re
+[00:29.03]Hamro Tihar, ujyalo Tihar
+[00:33.33]Diyo balau aangan ma
+[00:37.85]Deusi re, deusi re
+[00:41.99]Ghar ghar ma khusi re
 
 [Verse 2]
-[02:16.83]Patakha padkyo galli ma
-[02:28.42]Kukur lukyo khat muni
-[02:38.88]Hasyo sabai, ama le bhanin
-[02:51.31]Bistarai, bistarai!$lyr$);
+[00:52.35]Patakha padkyo galli ma
+[00:56.79]Kukur lukyo khat muni
+[01:00.79]Hasyo sabai, ama le bhanin
+[01:05.55]Bistarai, bistarai!$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (54, 'Ranjita Gurung - Lamjung Ko Deurali', '兰琼的山口', 'f', 252, '/storage/v1/object/public/music/audio/54.mp3', null, 2, 'middle', null, 0, 0, '{民歌,娘家,山口}', 'ne', 0.39, 530,
+ (54, 'Ranjita Gurung - Lamjung Ko Deurali', '兰琼的山口', 'f', 85, '/storage/v1/object/public/music/audio/54.mp3', null, 2, 'middle', null, 0, 0, '{民歌,娘家,山口}', 'ne', 0.39, 530,
   $lyr$[Verse 1]
-[00:11.12]Lamjung ko deurali, kuhiro ko baas
-[00:26.04]Bhedi goth ma dhuwa uthyo
-[00:42.54]Didi bahini bhedi charaune
-[00:57.89]Geet gaaudai ukalo chadhne
-[00:57.89]兰琼的山口雾气缭绕，羊圈里升起炊烟
+[00:03.75]Lamjung ko deurali, kuhiro ko baas
+[00:08.78]Bhedi goth ma dhuwa uthyo
+[00:14.34]Didi bahini bhedi charaune
+[00:19.52]Geet gaaudai ukalo chadhne
+[00:19.52]兰琼的山口雾气缭绕，羊圈里升起炊烟
 
 [副歌]
-[01:34.68]Deurali, deurali
-[01:48.30]Timi pari mero maiti
-[02:06.59]Ek choti herna paaye
-[02:21.24]Sabai thakai birsinchhu
-[02:21.24]山口啊山口，你那边是我的娘家，看一眼就忘了所有疲惫
+[00:31.93]Deurali, deurali
+[00:36.52]Timi pari mero maiti
+[00:42.69]Ek choti herna paaye
+[00:47.64]Sabai thakai birsinchhu
+[00:47.64]山口啊山口，你那边是我的娘家，看一眼就忘了所有疲惫
 
 [Verse 2]
-[03:01.98]Bihe gari tadha aaye
-[03:16.60]Chhora chhori thula bhaye
-[03:28.76]Tara deurali ko hawa
-[03:47.79]Ajhai mero mann ma$lyr$);
+[01:01.38]Bihe gari tadha aaye
+[01:06.31]Chhora chhori thula bhaye
+[01:10.41]Tara deurali ko hawa
+[01:16.83]Ajhai mero mann ma$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (55, 'Pemba Sherpa - Chhorten Ko Chhaya', '佛塔的影子', 'm', 270, '/storage/v1/object/public/music/audio/55.mp3', null, 9, 'old', null, 0, 0, '{高山,信仰,安静}', 'ne', 0.16, 550,
+ (55, 'Pemba Sherpa - Chhorten Ko Chhaya', '佛塔的影子', 'm', 73, '/storage/v1/object/public/music/audio/55.mp3', null, 9, 'old', null, 0, 0, '{高山,信仰,安静}', 'ne', 0.16, 550,
   $lyr$Chhorten ko chhaya lamo bhayo
 Saanjh ko ghaam pashchim dhalkyo
 Hajurba ghumaudai mala
@@ -1089,35 +1091,35 @@ Hajurba gaye, hami aayau
 Chhaya bhane ustai chha$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (56, 'Kathmandu Street Band - Holi Ko Rang', '', 'm', 164, '/storage/v1/object/public/music/audio/56.mp3', null, null, 'youth', null, 0, 0, '{节日,洒红节,舞曲}', 'hi', 0.93, 570,
+ (56, 'Kathmandu Street Band - Holi Ko Rang', '', 'm', 84, '/storage/v1/object/public/music/audio/56.mp3', null, null, 'youth', null, 0, 0, '{节日,洒红节,舞曲}', 'hi', 0.93, 570,
   null);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (57, 'Mallika Thapa - Far Away Friend', '远方的朋友', 'f', 236, '/storage/v1/object/public/music/audio/57.mp3', null, 1, 'middle', null, 0, 0, '{民谣,友情,英语}', 'en', 0.37, 560,
+ (57, 'Mallika Thapa - Far Away Friend', '远方的朋友', 'f', 82, '/storage/v1/object/public/music/audio/57.mp3', null, 1, 'middle', null, 0, 0, '{民谣,友情,英语}', 'en', 0.37, 560,
   $lyr$[ar:Mallika Thapa]
 
 [Verse 1]
-[00:10.11]You wrote from Lisbon, rain again
-[00:25.35]Here the rice is turning gold
-[00:40.30]I send you photos of the fields
-[00:53.31]You send me stories, warm and cold
-[00:53.31]你从里斯本来信说又下雨了，这里稻子正在变黄
+[00:03.51]You wrote from Lisbon, rain again
+[00:08.80]Here the rice is turning gold
+[00:14.00]I send you photos of the fields
+[00:18.52]You send me stories, warm and cold
+[00:18.52]你从里斯本来信说又下雨了，这里稻子正在变黄
 
 [Chorus]
-[01:30.59]Bideshi sathi, far away friend
-[01:43.94]Same old moon at the other end
-[01:43.94]远方的朋友，同一个月亮在另一端
-[01:57.25]Timi tyaha, ma yaha
-[02:12.71]Songs are bridges we can mend
+[00:31.47]Bideshi sathi, far away friend
+[00:36.11]Same old moon at the other end
+[00:36.11]远方的朋友，同一个月亮在另一端
+[00:40.73]Timi tyaha, ma yaha
+[00:46.11]Songs are bridges we can mend
 
 [Verse 2]
-[02:46.90]Someday come and climb with me
-[02:59.14]Up to Poon Hill, see the dawn
-[03:15.66]We will sit and say nothing
-[03:28.85]Like the years have not gone$lyr$);
+[00:57.99]Someday come and climb with me
+[01:02.24]Up to Poon Hill, see the dawn
+[01:07.98]We will sit and say nothing
+[01:12.56]Like the years have not gone$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (58, 'Suman Bhattarai - Buwa Ko Cycle', '爸爸的自行车', 'm', 178, '/storage/v1/object/public/music/audio/58.mp3', null, 8, 'child', null, 0, 0, '{童年,亲情,摇滚}', 'ne', 0.58, 580,
+ (58, 'Suman Bhattarai - Buwa Ko Cycle', '爸爸的自行车', 'm', 89, '/storage/v1/object/public/music/audio/58.mp3', null, 8, 'child', null, 0, 0, '{童年,亲情,摇滚}', 'ne', 0.58, 580,
   $lyr$Buwa ko cycle, hariyo rang
 Pachhadi baseko ma sano
 Ghanti bajaudai gaun ko bato
@@ -1136,22 +1138,22 @@ Buwa herdai hunuhunchha
 Kahi tara haru bata$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (59, 'Hari Gandharba - Gaun Ko Dhara (Cover)', '翻唱 · 村口的泉水', 'm', 188, '/storage/v1/object/public/music/audio/59.mp3', null, 11, null, 'cover', 0, 0, '{翻唱,萨朗吉,乡愁}', 'ne', 0.24, 600,
+ (59, 'Hari Gandharba - Gaun Ko Dhara (Cover)', '翻唱 · 村口的泉水', 'm', 77, '/storage/v1/object/public/music/audio/59.mp3', null, 11, null, 'cover', 0, 0, '{翻唱,萨朗吉,乡愁}', 'ne', 0.24, 600,
   $lyr$[Verse]
-[00:14.05]Gaun ko dhara, chiso pani
-[00:35.35]Gagri bokne chelibeti
-[00:49.87]Katha bhanchhin, hasi uthchhin
-[01:10.83]Dhara le sabai sunchha
-[01:10.83]村口的泉水，提水罐的姑娘们，讲着故事笑起来
+[00:05.75]Gaun ko dhara, chiso pani
+[00:14.47]Gagri bokne chelibeti
+[00:20.42]Katha bhanchhin, hasi uthchhin
+[00:29.01]Dhara le sabai sunchha
+[00:29.01]村口的泉水，提水罐的姑娘们，讲着故事笑起来
 
 [副歌]
-[01:55.37]Dhara, dhara, nabiraun hai
-[02:14.15]Gaun ko maya bagirahos
-[02:32.11]Pardesh gaeka sabai lai
-[02:46.77]Yo pani ko swad yaad aaos$lyr$);
+[00:47.25]Dhara, dhara, nabiraun hai
+[00:54.94]Gaun ko maya bagirahos
+[01:02.30]Pardesh gaeka sabai lai
+[01:08.30]Yo pani ko swad yaad aaos$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (60, 'Dipti Rai - Ilam Ko Chiya Bari', '伊拉姆茶园', 'f', 240, '/storage/v1/object/public/music/audio/60.mp3', null, 4, 'middle', null, 0, 0, '{独立流行,茶园,思乡}', 'ne', 0.37, 590,
+ (60, 'Dipti Rai - Ilam Ko Chiya Bari', '伊拉姆茶园', 'f', 83, '/storage/v1/object/public/music/audio/60.mp3', null, 4, 'middle', null, 0, 0, '{独立流行,茶园,思乡}', 'ne', 0.37, 590,
   $lyr$Chiya bari ko bich ma bato
 Tipne haat haru chhito chhito
 Dui paat ra ek kopila
@@ -1169,7 +1171,7 @@ Ek cup chiya, ek ghadi kura
 Ilam ma samaya rokinchha$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (61, 'Kiran Adhikari - Sapana Ko Sahar', '梦中的城市', 'm', 220, '/storage/v1/object/public/music/audio/61.mp3', null, 10, 'youth', null, 0, 0, '{情歌,梦,R&B}', 'ne', 0.61, 610,
+ (61, 'Kiran Adhikari - Sapana Ko Sahar', '梦中的城市', 'm', 62, '/storage/v1/object/public/music/audio/61.mp3', null, 10, 'youth', null, 0, 0, '{情歌,梦,R&B}', 'ne', 0.61, 610,
   $lyr$Sapana ko sahar ma bato chhaina
 Tara timi samma pugchhu
 Ujyalo batti, khali sadak
@@ -1188,7 +1190,7 @@ Din bhari gungunauchhu
 Raati pheri bhetaula$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (62, 'Kamala Magar - Maiti Ko Bato (Cover)', '翻唱 · 回娘家的路', 'f', 198, '/storage/v1/object/public/music/audio/62.mp3', null, 5, null, 'cover', 0, 0, '{翻唱,民歌,娘家}', 'ne', 0.33, 620,
+ (62, 'Kamala Magar - Maiti Ko Bato (Cover)', '翻唱 · 回娘家的路', 'f', 83, '/storage/v1/object/public/music/audio/62.mp3', null, 5, null, 'cover', 0, 0, '{翻唱,民歌,娘家}', 'ne', 0.33, 620,
   $lyr$Maiti ko bato, tin bhanjyang
 Tin khola, ek chautari
 Dashain ma janchhu bhanera
@@ -1201,49 +1203,49 @@ Maiti ko bato, chhoto hos
 Paila haru halka hos$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (63, 'Rohan Malla - Chhaya', '影子', 'm', 186, '/storage/v1/object/public/music/audio/63.mp3', null, 12, 'middle', null, 0, 0, '{电子,夜晚,氛围}', 'ne', 0.51, 630,
+ (63, 'Rohan Malla - Chhaya', '影子', 'm', 62, '/storage/v1/object/public/music/audio/63.mp3', null, 12, 'middle', null, 0, 0, '{电子,夜晚,氛围}', 'ne', 0.51, 630,
   $lyr$[Verse 1]
-[00:16.00]Batti nibhyo, chhaya bachyo
-[00:24.35]Bhitta ma mero aakar
-[00:35.96]Ma ta chup, chhaya bolchha
-[00:47.18]Sodhchha kina yaha?
-[00:47.18]灯灭了，影子留下，它问我为什么在这里
+[00:05.33]Batti nibhyo, chhaya bachyo
+[00:08.11]Bhitta ma mero aakar
+[00:11.98]Ma ta chup, chhaya bolchha
+[00:15.72]Sodhchha kina yaha?
+[00:15.72]灯灭了，影子留下，它问我为什么在这里
 
 [Chorus]
-[01:13.46]Chhaya, chhaya, sangai hida
-[01:27.15]Ujyalo ma pani, andhyaro ma pani
-[01:37.80]Ma harae bhane khojideu
-[01:49.20]Tyo bato dekhaideu
+[00:24.48]Chhaya, chhaya, sangai hida
+[00:29.05]Ujyalo ma pani, andhyaro ma pani
+[00:32.60]Ma harae bhane khojideu
+[00:36.40]Tyo bato dekhaideu
 
 [Verse 2]
-[02:17.13]Synth ko dhun, bistarai
-[02:26.56]Mutu jastai dhak dhak
-[02:36.60]Raati tin baje lekhchhu
-[02:48.57]Chhaya ko lagi geet$lyr$);
+[00:45.71]Synth ko dhun, bistarai
+[00:48.85]Mutu jastai dhak dhak
+[00:52.20]Raati tin baje lekhchhu
+[00:56.19]Chhaya ko lagi geet$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (64, 'Sarita Shrestha - Kwati Ko Swad', '九豆汤的味道', 'f', 204, '/storage/v1/object/public/music/audio/64.mp3', null, 3, 'old', null, 0, 0, '{节日,尼瓦尔语,家常}', 'new', 0.27, 650,
+ (64, 'Sarita Shrestha - Kwati Ko Swad', '九豆汤的味道', 'f', 61, '/storage/v1/object/public/music/audio/64.mp3', null, 3, 'old', null, 0, 0, '{节日,尼瓦尔语,家常}', 'new', 0.27, 650,
   $lyr$[Verse 1]
-[00:10.84]Gunhu punhi, kwati pakyo
-[00:21.58]Nau thari ko geda gudi
-[00:36.90]Aji le bhanin, jiu lai ramro
-[00:48.78]Chiso ma pani nyano bhayo
-[00:48.78]吉祥满月节，九豆汤煮好了，奶奶说对身体好
+[00:03.21]Gunhu punhi, kwati pakyo
+[00:06.40]Nau thari ko geda gudi
+[00:10.95]Aji le bhanin, jiu lai ramro
+[00:14.47]Chiso ma pani nyano bhayo
+[00:14.47]吉祥满月节，九豆汤煮好了，奶奶说对身体好
 
 [副歌]
-[01:19.73]Kwati, kwati, ji ko mann
-[01:31.60]Khwopa ko purano swad
-[01:44.42]Bhanchha ghar ma sugandha
-[01:58.60]Pariwar sangai basyo
+[00:23.66]Kwati, kwati, ji ko mann
+[00:27.18]Khwopa ko purano swad
+[00:30.99]Bhanchha ghar ma sugandha
+[00:35.20]Pariwar sangai basyo
 
 [Verse 2]
-[02:28.15]Saya barsa ko yo reet
-[02:43.89]Aji bata ji samma
-[02:54.02]Ji pani pakaunchhu bholi
-[03:08.67]Chhori lai sikaunchhu$lyr$);
+[00:43.97]Saya barsa ko yo reet
+[00:48.64]Aji bata ji samma
+[00:51.65]Ji pani pakaunchhu bholi
+[00:56.00]Chhori lai sikaunchhu$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (65, 'Bikram Tamang - Lhosar Aayo', '洛萨新年到了', 'm', 218, '/storage/v1/object/public/music/audio/65.mp3', null, 7, null, null, 0, 0, '{节日,洛萨,塔芒塞洛}', 'ne', 0.86, 660,
+ (65, 'Bikram Tamang - Lhosar Aayo', '洛萨新年到了', 'm', 61, '/storage/v1/object/public/music/audio/65.mp3', null, 7, null, null, 0, 0, '{节日,洛萨,塔芒塞洛}', 'ne', 0.86, 660,
   $lyr$[Verse 1]
 Lhosar aayo, Sonam Lhosar
 Ghar ghar ma khapse pakyo
@@ -1264,7 +1266,7 @@ Barsa ma ek choti bhetchhau
 Tara mann ta sadhai sangai$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (66, 'Nisha Khadka - Hostel Ko Chhat', '宿舍的屋顶', 'f', 174, '/storage/v1/object/public/music/audio/66.mp3', null, 6, 'youth', null, 0, 0, '{青春,友情,流行}', 'ne', 0.65, 640,
+ (66, 'Nisha Khadka - Hostel Ko Chhat', '宿舍的屋顶', 'f', 85, '/storage/v1/object/public/music/audio/66.mp3', null, 6, 'youth', null, 0, 0, '{青春,友情,流行}', 'ne', 0.65, 640,
   $lyr$[Verse 1]
 Hostel ko chhat ma raati
 Guitar ek, sathi char
@@ -1285,22 +1287,22 @@ Tara chhat ma sabai ek
 Geet ma sabai jite$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (67, 'Ranjita Gurung - Jhilimili Tara (Cover)', '翻唱 · 闪闪的星', 'f', 190, '/storage/v1/object/public/music/audio/67.mp3', null, 2, null, 'cover', 0, 0, '{翻唱,对唱,夜晚}', 'ne', 0.48, 670,
+ (67, 'Ranjita Gurung - Jhilimili Tara (Cover)', '翻唱 · 闪闪的星', 'f', 79, '/storage/v1/object/public/music/audio/67.mp3', null, 2, null, 'cover', 0, 0, '{翻唱,对唱,夜晚}', 'ne', 0.48, 670,
   $lyr$[Verse]
-[00:13.20]Jhilimili tara, aakash bhari
-[00:29.44]Gaun ko raat ma batti chhaina
-[00:49.41]Tara ko ujyalo ma bato
-[01:05.86]Maya ko ghar samma
-[01:05.86]闪闪的星星挂满天，村里的夜没有灯
+[00:05.48]Jhilimili tara, aakash bhari
+[00:12.24]Gaun ko raat ma batti chhaina
+[00:20.54]Tara ko ujyalo ma bato
+[00:27.38]Maya ko ghar samma
+[00:27.38]闪闪的星星挂满天，村里的夜没有灯
 
 [Chorus]
-[01:51.79]Jhilimili, jhilimili
-[02:09.15]Timi kata chhau?
-[02:27.30]Ek tara mero lagi
-[02:43.72]Ek tara timro lagi$lyr$);
+[00:46.48]Jhilimili, jhilimili
+[00:53.69]Timi kata chhau?
+[01:01.24]Ek tara mero lagi
+[01:08.07]Ek tara timro lagi$lyr$);
 
 insert into public.songs (id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, like_count, comment_count, tags, lang, energy, sort, lyrics) values
- (68, 'Pemba Sherpa - Hiun Ko Bato', null, 'm', 282, '/storage/v1/object/public/music/audio/68.mp3', null, 9, 'old', null, 0, 0, '{高山,纯音乐,曼陀林}', 'ne', 0.27, 680,
+ (68, 'Pemba Sherpa - Hiun Ko Bato', null, 'm', 62, '/storage/v1/object/public/music/audio/68.mp3', null, 9, 'old', null, 0, 0, '{高山,纯音乐,曼陀林}', 'ne', 0.27, 680,
   null);
 
 -- Collections -----------------------------------------------------------

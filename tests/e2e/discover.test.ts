@@ -1,0 +1,91 @@
+// The Discover panel in a real Chromium against the running stack: the hot
+// list plays, search reaches the cover zone, the artist page follows (signed
+// in and out), and a collection plays as a list.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './stack';
+
+const KEY = 'sb_publishable_orvika_local';
+
+describe('discover panel', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  const rest = async <T>(path: string): Promise<T> => (await (await fetch(`${stack.url}/rest/v1/${path}`, { headers: { apikey: KEY } })).json()) as T;
+
+  async function openDiscover(session?: object): Promise<Page> {
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    if (session) await page.addInitScript((s) => localStorage.setItem('mr_session', s), JSON.stringify(session));
+    const loaded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[Orvika] 歌手'), timeout: 15_000 });
+    const catalogue = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[Orvika] 曲库'), timeout: 15_000 });
+    await page.goto(stack.url + '/');
+    await Promise.all([loaded, catalogue]);
+    await page.click('[data-nav="discover"]');
+    await expect.poll(() => page.locator('#panelDiscover').getAttribute('class')).toContain('open');
+    return page;
+  }
+
+  const title = (page: Page) => page.textContent('#songTitle');
+  const closed = (page: Page) => page.evaluate(() => !document.querySelector('.panel.open'));
+
+  it('a hot-list row plays its song, with its audio, and closes the panel', async () => {
+    const page = await openDiscover();
+    const row = page.locator('.hot-list .song-row').nth(1);
+    const id = await row.getAttribute('data-id');
+    const rowTitle = await row.locator('.row-title').textContent();
+    await row.click();
+    await expect.poll(() => title(page)).toBe(rowTitle);
+    await expect.poll(() => closed(page)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => {
+        const a = document.getElementById('audioEl') as HTMLAudioElement;
+        return a.paused || a.currentTime < 0.2 ? '' : a.currentSrc;
+      }), { timeout: 15_000 })
+      .toMatch(new RegExp(`/${id}\\.mp3$`));
+    await page.context().close();
+  });
+
+  it('a subtitle search finds a cover-zone song, and its tap lands in the cover zone', async () => {
+    const covers = await rest<{ id: number; title: string; sub: string }[]>('songs?select=id,title,sub&zone=eq.cover&order=sort.asc,id.asc&limit=1');
+    const cover = covers[0]!;
+    const page = await openDiscover();
+    await page.fill('#searchInput', `  ${cover.sub.toUpperCase()}  `);
+    const row = page.locator(`#searchResults .song-row[data-id="${cover.id}"]`);
+    await row.click();
+    await expect.poll(() => title(page)).toBe(cover.title);
+    await expect.poll(() => page.textContent('#eraBadgeText'), { timeout: 5_000 }).toBe('翻唱专区');
+    await expect.poll(() => page.evaluate(() => document.getElementById('vMain')!.getAttribute('src')), { timeout: 5_000 }).toBe('assets/video/cover-1.mp4');
+    await page.context().close();
+  });
+
+  it('signed out, the follow button leads to Mine with the artist page closed', async () => {
+    const page = await openDiscover();
+    await page.locator('.artist-item').first().click();
+    await expect.poll(() => page.locator('#panelArtist').getAttribute('class')).toContain('open');
+    await page.click('#btnFollow');
+    await expect.poll(() => page.locator('#panelMine').getAttribute('class')).toContain('open');
+    expect(await page.locator('#panelArtist').getAttribute('class')).not.toContain('open');
+    expect(await page.textContent('#toast')).toBe('请先登录后再关注');
+    await page.context().close();
+  });
+
+  it('a collection plays all as a list under its title', async () => {
+    const cols = await rest<{ id: number; title: string }[]>('collections?select=id,title&order=sort.asc,id.asc&limit=1');
+    const firstSong = (await rest<{ song_id: number }[]>(`collection_songs?select=song_id&collection_id=eq.${cols[0]!.id}&order=sort.asc,song_id.asc&limit=1`))[0]!;
+    const expected = (await rest<{ title: string }[]>(`songs?select=title&id=eq.${firstSong.song_id}`))[0]!.title;
+    const page = await openDiscover();
+    await page.click('[data-collection="0"]');
+    await page.click('#colPlayAll');
+    await expect.poll(() => title(page)).toBe(expected);
+    expect(await page.textContent('#listBadgeName')).toBe(cols[0]!.title);
+    await expect.poll(() => page.locator('#listBadge').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('vMain')!.getAttribute('src'))).toBe('assets/video/list.mp4');
+    await page.context().close();
+  });
+});
