@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checkApiKey, keyRing, resolveRole, type KeyRing } from './auth/request-role';
+import { AuthService } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
 import { sendJson } from './http/io';
@@ -87,10 +88,23 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: str
   res.end(target === '/index.html' ? 'The app is not built yet: run `npm run build` first.\n' : 'Not found\n');
 }
 
-export async function startBackend(config: Config, db: Db): Promise<Backend> {
+export interface BackendHooks {
+  /** Receives the lines the auth service prints instead of sending e-mail; the console by default. */
+  print?: (line: string) => void;
+}
+
+export async function startBackend(config: Config, db: Db, hooks: BackendHooks = {}): Promise<Backend> {
   let schema: SchemaCache = await loadSchema(db);
   const keys: KeyRing = keyRing(config.publishableKey, config.jwtSecret);
   const rest = new RestHandler({ db, schema: () => schema, maxBodyBytes: config.maxBodyBytes, maxRows: config.maxRows });
+  let baseUrl = '';
+  const auth = new AuthService({
+    db,
+    config: config.auth,
+    keys,
+    baseUrl: () => baseUrl,
+    print: hooks.print ?? ((line) => console.log(line)),
+  });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -111,6 +125,7 @@ export async function startBackend(config: Config, db: Db): Promise<Backend> {
       const who = await resolveRole(req.headers, keys);
       return rest.handle(req, res, url, who);
     }
+    if (path.startsWith('/auth/v1/') || path === '/auth/v1') return auth.handle(req, res, url);
     sendJson(res, 404, JSON.stringify({ code: 404, error_code: 'not_found', msg: 'Not found' }));
   }
 
@@ -135,10 +150,11 @@ export async function startBackend(config: Config, db: Db): Promise<Backend> {
   });
   const { port } = server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
+  baseUrl = `http://${host}:${port}`;
 
   return {
     server,
-    url: `http://${host}:${port}`,
+    url: baseUrl,
     db,
     async reloadSchema() {
       schema = await loadSchema(db);

@@ -25,6 +25,28 @@ export interface Config {
   maxBodyBytes: number;
   /** Rows a table read answers at most, as hosted projects cap it. */
   maxRows: number;
+  auth: AuthConfig;
+}
+
+export interface AuthConfig {
+  /** Lifetime of access tokens, in seconds. */
+  jwtExpiry: number;
+  /** Sign-ups must confirm their e-mail address before they can sign in. */
+  confirmEmail: boolean;
+  /** The app's address, where sign-in redirects end by default. Absent: the backend's own address. */
+  siteUrl: string | null;
+  /** Further redirect targets: addresses (with the paths below them), or patterns where `*` is part of one host label or path segment and `**` anything. */
+  redirectAllow: string[];
+  /** Length of the rate-limit window, in seconds. */
+  rateWindow: number;
+  /** Sign-ups per client address and window. */
+  rateSignup: number;
+  /** Sign-ins and refreshes per client address and window. */
+  rateToken: number;
+  /** Sign-ins, sign-ups and refreshes per account and window. */
+  rateAccount: number;
+  /** Delay added per recent failed sign-in of an account, in milliseconds. */
+  failDelayMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -35,6 +57,34 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, got "${raw}"`);
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /**
@@ -74,5 +124,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageDir,
     maxBodyBytes: intSetting(env, 'ORVIKA_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxRows: intSetting(env, 'ORVIKA_MAX_ROWS', 1000, 1, 1_000_000),
+    auth: {
+      jwtExpiry: intSetting(env, 'ORVIKA_JWT_EXPIRY', 3600, 30, 7 * 24 * 3600),
+      confirmEmail: boolSetting(env, 'ORVIKA_AUTH_CONFIRM_EMAIL', false),
+      siteUrl: urlSetting(env, 'ORVIKA_SITE_URL'),
+      redirectAllow: listSetting(env, 'ORVIKA_AUTH_REDIRECT_ALLOW'),
+      rateWindow: intSetting(env, 'ORVIKA_AUTH_RATE_WINDOW', 300, 1, 24 * 3600),
+      rateSignup: intSetting(env, 'ORVIKA_AUTH_RATE_SIGNUP', 100, 1, 1_000_000),
+      rateToken: intSetting(env, 'ORVIKA_AUTH_RATE_TOKEN', 300, 1, 1_000_000),
+      rateAccount: intSetting(env, 'ORVIKA_AUTH_RATE_ACCOUNT', 30, 1, 1_000_000),
+      failDelayMs: intSetting(env, 'ORVIKA_AUTH_FAIL_DELAY_MS', 250, 0, 10_000),
+    },
   };
 }

@@ -25,6 +25,8 @@ export interface TestBackend {
   config: Config;
   db: Db;
   backend: Backend;
+  /** Lines the auth service printed instead of sending e-mail, oldest first. */
+  printed: string[];
   /** fetch against the backend with the publishable key as apikey. */
   api(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
   sign(claims: Record<string, unknown>, opts?: { expiresIn?: string | number; secret?: string; alg?: string }): Promise<string>;
@@ -53,7 +55,8 @@ export async function startTestBackend(kind: BackendKind, opts: StartOptions = {
   const db = await openDb(config);
   await prepareLocalDatabase(db, config.storageDir);
   if (opts.setupSql) await db.exec(opts.setupSql);
-  const backend = await startBackend(config, db);
+  const printed: string[] = [];
+  const backend = await startBackend(config, db, { print: (line) => printed.push(line) });
   const secret = new TextEncoder().encode(TEST_JWT_SECRET);
 
   return {
@@ -63,6 +66,7 @@ export async function startTestBackend(kind: BackendKind, opts: StartOptions = {
     config,
     db,
     backend,
+    printed,
     api(path, init = {}) {
       const headers = new Headers(init.headers);
       if (!headers.has('apikey')) headers.set('apikey', config.publishableKey);
