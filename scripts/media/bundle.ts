@@ -7,9 +7,8 @@ import { mkdir, mkdtemp, rename, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Db, Queryable, QueryResult } from '../../server/db/db';
+import type { Db } from '../../server/db/db';
+import { openPglite } from '../../server/db/pglite';
 import { SEED_FILE, applyLocalAuth, applyMigrations, seedIfEmpty } from '../../server/db/migrate';
 import { ffmpeg, pool, removeDir } from './encode';
 import { birds, clouds, mist, moon, prayerFlags, ridge, stars, sun, veil } from './landscape';
@@ -75,33 +74,6 @@ const SONG_COLUMNS =
   'id, title, sub, gender, dur, audio_url, cover_url, artist_id, era, zone, tags, lang, energy, like_count, comment_count, lyrics';
 const ARTIST_COLUMNS = 'id, name, name_ne, gender, age, hometown, positioning, bio, styles, voice, themes, follower_count';
 
-/** A throwaway PGlite in memory, behind the backend's database interface. */
-async function memoryDb(): Promise<Db> {
-  const pg = await PGlite.create({ extensions: { pgcrypto } });
-  const run = async <Row>(q: Pick<PGlite, 'query'>, sql: string, params?: readonly (string | null)[]): Promise<QueryResult<Row>> => {
-    const r = await q.query<Row>(sql, params as unknown[] | undefined);
-    return { rows: r.rows, rowCount: r.affectedRows ?? 0 };
-  };
-  return {
-    kind: 'pglite',
-    query: (sql, params) => run(pg, sql, params),
-    transaction: (fn) =>
-      pg.transaction((t) => {
-        const tx: Queryable = {
-          query: (sql, params) => run(t, sql, params),
-          exec: async (sql) => {
-            await t.exec(sql);
-          },
-        };
-        return fn(tx);
-      }),
-    exec: async (sql) => {
-      await pg.exec(sql);
-    },
-    close: () => pg.close(),
-  };
-}
-
 /** The rows as Postgres renders them to JSON, so numbers, arrays and nulls arrive typed. */
 async function jsonRows<Row>(db: Db, sql: string): Promise<Row[]> {
   const { rows } = await db.query<{ body: string }>(`select coalesce(json_agg(r), '[]')::text as body from (${sql}) r`);
@@ -110,7 +82,7 @@ async function jsonRows<Row>(db: Db, sql: string): Promise<Row[]> {
 
 /** Loads the migrations and a seed file into a scratch database, as the local backend does, and reads the catalogue. */
 async function readCatalogue(seedFile: string): Promise<Catalogue> {
-  const db = await memoryDb();
+  const db = await openPglite();
   try {
     await applyLocalAuth(db);
     await applyMigrations(db);

@@ -39,7 +39,8 @@ function identityTable(table: Record<string | number, unknown>): Record<number, 
   return out;
 }
 
-export async function openPglite(dir: string): Promise<Db> {
+/** The database in `dir`, durably; without a directory a throwaway one in memory. */
+export async function openPglite(dir?: string): Promise<Db> {
   const startParams = [
     ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
     '-c', 'fsync=on',
@@ -48,7 +49,7 @@ export async function openPglite(dir: string): Promise<Db> {
     '-c', 'synchronous_commit=on',
   ];
   const pg = await PGlite.create({
-    fs: new DurableNodeFS(dir),
+    ...(dir ? { fs: new DurableNodeFS(dir) } : {}),
     startParams,
     extensions: { pgcrypto },
     parsers: identityTable(types.parsers),

@@ -75,6 +75,38 @@ describe('discover panel', () => {
     await page.context().close();
   });
 
+  it('signed in, following raises the count, and it survives a reopen and a reload', async () => {
+    const signup = await fetch(`${stack.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: KEY, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `fan.${Date.now()}@orvika.test`, password: 'secret-pass', data: { username: 'Fan' } }),
+    });
+    expect(signup.status).toBe(200);
+    const page = await openDiscover(await signup.json());
+    const artistItem = page.locator('.artist-item').first();
+    await artistItem.click();
+    const count = page.locator('#followCount');
+    const before = await count.textContent();
+    await page.click('#btnFollow');
+    await expect.poll(() => page.textContent('#toast')).toBe('已关注 ★');
+    expect(await page.textContent('#btnFollow')).toBe('已关注');
+    const after = await count.textContent();
+    expect(after).not.toBe(before);
+
+    await page.click('#artistBack');
+    await artistItem.click();
+    expect(await count.textContent()).toBe(after);
+    expect(await page.textContent('#btnFollow')).toBe('已关注');
+
+    // The backend kept the follow and the raised count.
+    await page.reload({ waitUntil: 'networkidle' });
+    await page.click('[data-nav="discover"]');
+    await page.locator('.artist-item').first().click();
+    await expect.poll(() => page.textContent('#btnFollow')).toBe('已关注');
+    expect(await count.textContent()).toBe(after);
+    await page.context().close();
+  });
+
   it('a collection plays all as a list under its title', async () => {
     const cols = await rest<{ id: number; title: string }[]>('collections?select=id,title&order=sort.asc,id.asc&limit=1');
     const firstSong = (await rest<{ song_id: number }[]>(`collection_songs?select=song_id&collection_id=eq.${cols[0]!.id}&order=sort.asc,song_id.asc&limit=1`))[0]!;

@@ -5,9 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { songRecord } from './fixtures';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveSession } from '../../web/src/api/session';
-import type { ArtistRecord, CollectionRecord, Song } from '../../web/src/api/types';
+import type { ArtistRecord, CollectionRecord } from '../../web/src/api/types';
 import { DISCOVER_COLLECTIONS } from '../../web/src/data/demo';
 import { openArtist, splitBio, splitStyles } from '../../web/src/discover/artist';
 import { openCollection } from '../../web/src/discover/collection';
@@ -20,25 +21,7 @@ import { ARTISTS, COLLECTIONS, COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAll
 const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../web/index.html'), 'utf8');
 const EVIL = `<img src=x onerror="alert(1)">&'"`;
 
-const song = (id: number | undefined, extra: Partial<Song> = {}): Song => ({
-  ...(id === undefined ? {} : { id }),
-  title: `Song ${id}`,
-  sub: `Sub ${id}`,
-  dur: 100,
-  audioUrl: null,
-  coverUrl: null,
-  tags: [],
-  lang: 'ne',
-  energy: 0.5,
-  artistId: null,
-  era: null,
-  zone: null,
-  likeCount: 0,
-  commentCount: 0,
-  lyrics: null,
-  lyricTimes: null,
-  ...extra,
-});
+const song = songRecord;
 
 const artist = (over: Partial<ArtistRecord> = {}): ArtistRecord => ({
   id: 5,

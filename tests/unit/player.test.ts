@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Song, ThemeRow } from '../../web/src/api/types';
+import { songRecord } from './fixtures';
+import type { ThemeRow } from '../../web/src/api/types';
 import { classifySwipe, type SwipeContext } from '../../web/src/player/gestures';
 import { lyricIndexAt } from '../../web/src/player/lyrics';
 import { changeSong } from '../../web/src/player/playback';
@@ -62,25 +63,7 @@ describe('lyric highlight', () => {
   });
 });
 
-const song = (id: number, extra: Partial<Song> = {}): Song => ({
-  id,
-  title: `S${id}`,
-  sub: '',
-  dur: 100,
-  audioUrl: null,
-  coverUrl: null,
-  tags: [],
-  lang: 'ne',
-  energy: 0.5,
-  artistId: null,
-  era: null,
-  zone: null,
-  likeCount: 0,
-  commentCount: 0,
-  lyrics: null,
-  lyricTimes: null,
-  ...extra,
-});
+const song = songRecord;
 
 const BUILT_IN: Theme[] = [...THEMES];
 
