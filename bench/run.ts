@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark, each reporting against a baseline measured in the same run.
+import { benchFeed, printFeedReports } from './feed';
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
 import { benchSwipes } from './swipes';
@@ -21,6 +22,8 @@ console.table(
     'rss MB': r.rssMb.toFixed(0),
   })),
 );
+
+printFeedReports(await benchFeed());
 
 const startup = await benchStartup();
 if (startup) {

@@ -18,20 +18,21 @@ const rows = await (await fetch('/rest/v1/songs?select=${SONG_COLS}&order=sort.a
 document.getElementById('songTitle').textContent = rows.find((r) => r.gender === 'f' && !r.zone).title;
 </script>`;
 
-// Records when #songTitle first shows the expected text, on the page's own clock.
+// Records when #songTitle first shows a song of the catalogue (whichever the
+// feed puts first), on the page's own clock.
 const WATCH = `(() => {
-  const expected = sessionStorage.getItem('bench_expected');
+  const expected = new Set(JSON.parse(sessionStorage.getItem('bench_expected')));
   const check = () => {
     const el = document.getElementById('songTitle');
-    if (el && el.textContent === expected && !window.__shownAt) window.__shownAt = performance.now();
+    if (el && expected.has(el.textContent) && !window.__shownAt) window.__shownAt = performance.now();
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
-async function timeToSong(browser: Browser, url: string, expected: string, fulfil?: string): Promise<number> {
+async function timeToSong(browser: Browser, url: string, expected: string[], fulfil?: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(`sessionStorage.setItem('bench_expected', ${JSON.stringify(expected)}); ${WATCH}`);
+  await page.addInitScript(`sessionStorage.setItem('bench_expected', ${JSON.stringify(JSON.stringify(expected))}); ${WATCH}`);
   if (fulfil) await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: fulfil }));
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 15_000 });
@@ -68,12 +69,12 @@ export async function benchStartup(): Promise<StartupReport | null> {
     return null;
   }
   try {
-    const first = (await stack.db.query<{ title: string }>("select title from public.songs where gender = 'f' and zone is null order by sort, id limit 1")).rows[0]!.title;
+    const girls = (await stack.db.query<{ title: string }>("select title from public.songs where gender = 'f' and zone is null")).rows.map((r) => r.title);
     const app: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await timeToSong(stack.browser, stack.url + '/', first));
-      base.push(await timeToSong(stack.browser, stack.url + '/bench-baseline.html', first, baselineHtml(stack.config.publishableKey)));
+      app.push(await timeToSong(stack.browser, stack.url + '/', girls));
+      base.push(await timeToSong(stack.browser, stack.url + '/bench-baseline.html', girls, baselineHtml(stack.config.publishableKey)));
     }
     const dist = join(ROOT_DIR, 'dist');
     return {
