@@ -22,11 +22,17 @@ describe('the app on the local backend', () => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
     });
 
-    const expected = await (
-      await fetch(`${stack.url}/rest/v1/songs?select=title&order=sort.asc,id.asc&limit=1`, { headers: { apikey: 'sb_publishable_orvika_local' } })
-    ).json();
+    const girls = (await (
+      await fetch(`${stack.url}/rest/v1/songs?select=title&gender=eq.f&zone=is.null`, { headers: { apikey: 'sb_publishable_orvika_local' } })
+    ).json()) as { title: string }[];
     await page.goto(stack.url + '/');
-    await expect.poll(() => page.textContent('#songTitle')).toBe(expected[0].title);
+    // Whichever girl song the feed puts first: a song of the catalogue, not the built-in demo.
+    await expect
+      .poll(async () => {
+        const shown = await page.textContent('#songTitle');
+        return girls.some((g) => g.title === shown);
+      })
+      .toBe(true);
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -3,6 +3,7 @@
 // in and out), and a collection plays as a list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fmtCount } from '../../web/src/social/count';
 import { startStack, type Stack } from './stack';
 
 const KEY = 'sb_publishable_orvika_local';
@@ -82,16 +83,20 @@ describe('discover panel', () => {
       body: JSON.stringify({ email: `fan.${Date.now()}@orvika.test`, password: 'secret-pass', data: { username: 'Fan' } }),
     });
     expect(signup.status).toBe(200);
+    const artists = await rest<{ id: number; follower_count: number }[]>('artists?select=id,follower_count&order=sort.asc,id.asc&limit=1');
+    const before = artists[0]!.follower_count;
     const page = await openDiscover(await signup.json());
     const artistItem = page.locator('.artist-item').first();
     await artistItem.click();
     const count = page.locator('#followCount');
-    const before = await count.textContent();
+    expect(await count.textContent()).toBe(fmtCount(before));
     await page.click('#btnFollow');
     await expect.poll(() => page.textContent('#toast')).toBe('已关注 ★');
     expect(await page.textContent('#btnFollow')).toBe('已关注');
     const after = await count.textContent();
-    expect(after).not.toBe(before);
+    expect(after).toBe(fmtCount(before + 1));
+    const stored = await rest<{ follower_count: number }[]>(`artists?select=follower_count&id=eq.${artists[0]!.id}`);
+    expect(stored[0]!.follower_count).toBe(before + 1);
 
     await page.click('#artistBack');
     await artistItem.click();

@@ -137,7 +137,7 @@ describe('player', () => {
 
   it('lyrics follow the real audio, and seeking by tap and by drag moves it without changing the song', async () => {
     // A bundled song with timed lyrics plays real audio from the bundle.
-    const rows = (await (await fetch(`${stack.url}/rest/v1/songs?select=id,title,lyrics&gender=eq.f&zone=is.null&id=lte.30&order=sort.asc,id.asc`, { headers: { apikey: KEY } })).json()) as { id: number; title: string; lyrics: string | null }[];
+    const rows = (await (await fetch(`${stack.url}/rest/v1/songs?select=id,title,lyrics,dur&gender=eq.f&zone=is.null&id=lte.30&order=sort.asc,id.asc`, { headers: { apikey: KEY } })).json()) as { id: number; title: string; lyrics: string | null; dur: number }[];
     const timed = rows.find((r) => /\[\d{2}:\d{2}\.\d{2}\]/.test(r.lyrics ?? ''))!;
     const page = await openPlayer();
     await page.evaluate((id) => window.orvika!.playSongById(id), timed.id);
@@ -151,17 +151,21 @@ describe('player', () => {
     const y = bar.y + bar.height / 2;
     // The lyrics overlay covers the bar, so close it for the seek and reopen it after.
     await page.click('#lyricsClose');
-    await page.mouse.click(bar.x + bar.width * 0.75, y);
-    const dur = await page.evaluate(() => (document.getElementById('audioEl') as HTMLAudioElement).duration);
+    await expect.poll(() => page.locator('#lyricsOverlay').isVisible()).toBe(false);
+    // A locator click waits until the bar itself would receive the press.
+    const track = page.locator('#progressBar .progress-track');
+    await track.click({ position: { x: bar.width * 0.75, y: bar.height / 2 } });
+    const dur = timed.dur;
     await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(dur * 0.7);
     await page.click('#songMeta');
     const activeIndex = () => page.evaluate(() => [...document.querySelectorAll('.lyric-line')].findIndex((l) => l.classList.contains('active')));
     await expect.poll(activeIndex).toBeGreaterThan(1);
     const late = await activeIndex();
     await page.click('#lyricsClose');
+    await expect.poll(() => page.locator('#lyricsOverlay').isVisible()).toBe(false);
 
     // A drag: only the bar follows the finger, even far upwards; the audio moves on release.
-    await page.mouse.move(bar.x + bar.width * 0.75, y);
+    await track.hover({ position: { x: bar.width * 0.75, y: bar.height / 2 } });
     await page.mouse.down();
     await page.mouse.move(bar.x + bar.width * 0.3, y - 60);
     await page.mouse.move(bar.x + bar.width * 0.1, y - 120);
