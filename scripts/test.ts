@@ -15,6 +15,6 @@ const chromium = findChromium();
 if (!chromium) {
   console.log('End-to-end tests skipped: no Chromium on PATH or in CHROMIUM_PATH.');
 } else {
-  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  run('npm', ['run', '--silent', 'build']);
   run('npx', ['vitest', 'run', '--project', 'e2e'], { ...process.env, CHROMIUM_PATH: chromium });
 }

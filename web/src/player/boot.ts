@@ -84,8 +84,10 @@ async function settled<T>(p: Promise<T[]>): Promise<T[]> {
   }
 }
 
-async function loadArtistsCollectionsThemes(): Promise<void> {
+/** The three requests go out at once; their results are applied once the bundle has settled, so its pictures stand in. */
+async function loadArtistsCollectionsThemes(bundleSettled: Promise<unknown>): Promise<void> {
   const [artists, collections, themes] = await Promise.all([settled(fetchArtists()), settled(fetchCollections()), settled(fetchThemes())]);
+  await bundleSettled;
   if (artists.length) replaceInPlace(ARTISTS, artists.map((a) => ({ ...a, avatar_url: localAvatar(a.id, a.avatar_url) })));
   else if (BUNDLE.ready && BUNDLE.artists.size) replaceInPlace(ARTISTS, [...BUNDLE.artists.values()].map(artistFromBundle));
   if (collections.length) replaceInPlace(COLLECTIONS, collections);
@@ -149,7 +151,8 @@ export function boot(): void {
   els.vMain.addEventListener('loadeddata', () => drawAlbumArt(), { once: true });
   installFirstTapResume();
 
-  void loadBundle().then(async (loaded) => {
+  const bundle = loadBundle();
+  void bundle.then(async (loaded) => {
     if (loaded) console.info(`${LOG}预置素材：歌曲 ${BUNDLE.songs.size} 首 / 头像 ${BUNDLE.artists.size} 张`);
     try {
       await bootSongs();
@@ -158,7 +161,7 @@ export function boot(): void {
       useBundledSongs();
     }
   });
-  void loadArtistsCollectionsThemes();
+  void loadArtistsCollectionsThemes(bundle);
 
   els.vMain.play().catch(() => undefined);
   setTimeout(tapToStartCheck, 700);
