@@ -52,7 +52,7 @@ function artistsHTML(): string {
   const ne = getLang() === 'ne';
   return DISCOVER_ARTISTS.map(
     (a) =>
-      `<div class="artist-item inert"><img class="artist-avatar" src="${avatarSVG(a)}" alt="">` +
+      `<div class="artist-item inert"><img class="artist-avatar" src="${avatarSVG(a)}" alt="" loading="lazy">` +
       `<span class="artist-name">${escHtml(ne ? a.ne : a.name)}</span><span class="artist-ne">${escHtml(a.en)}</span></div>`,
   ).join('');
 }
@@ -72,7 +72,7 @@ export function renderDiscover(): void {
   const body = byId('discoverBody');
   const hot = hotList(FEMALE_SONGS, MALE_SONGS);
   body.innerHTML =
-    `<div class="banner-card"><img src="${coverSVG(DISCOVER_BANNER.cover, 7)}" alt="">` +
+    `<div class="banner-card"><img src="${coverSVG(DISCOVER_BANNER.cover, 7)}" alt="" loading="lazy">` +
     `<div class="banner-label"><strong>${escHtml(t('disc.banner'))}</strong><span>${escHtml(t('disc.bannerSub'))}</span></div></div>` +
     heading('disc.artists') +
     `<div class="artist-row">${artistsHTML()}</div>` +

@@ -69,8 +69,9 @@ export function syncLyric(force = false): void {
 
 export function openLyrics(): void {
   state.lyricsOpen = true;
-  renderLyrics();
+  // Shown first, so centring the active line measures the laid-out list.
   els.lyricsOverlay.classList.add('open');
+  renderLyrics();
 }
 
 export function closeLyrics(): void {
