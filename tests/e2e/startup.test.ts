@@ -5,8 +5,11 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ne } from '../../web/src/i18n/ne';
+import { zh } from '../../web/src/i18n/zh';
 import { bundleSortKey } from '../../web/src/player/feed';
 import { startStack, type Stack } from './stack';
+// The page's handle for its host, `window.orvika`.
+import type {} from '../../web/src/player';
 
 interface ManifestSong {
   id: number;
@@ -94,12 +97,16 @@ describe('start-up', () => {
     await page.context().close();
   });
 
-  it('starts in the stored language', async () => {
-    const { page } = await openPage({ lang: 'ne' });
+  it('switching to Nepali rewrites the marked texts and the Discover page, and survives a reload', async () => {
+    const { page } = await openPage();
     const discover = page.locator('[data-nav="discover"] [data-i18n]');
-    const hint = page.locator('#swipeHint');
-    await expect.poll(() => discover.textContent()).toBe(ne['nav.discover']);
-    expect(await hint.textContent()).toBe(ne['player.hint']);
+    await expect.poll(() => page.locator('#discoverBody .section-title').first().textContent()).toBe(zh['disc.artists']);
+    await page.evaluate(() => window.orvika!.setLang('ne'));
+    expect(await discover.textContent()).toBe(ne['nav.discover']);
+    expect(await page.textContent('#swipeHint')).toBe(ne['player.hint']);
+    expect(await page.getAttribute('#searchInput', 'placeholder')).toBe(ne['disc.search']);
+    expect(await page.locator('#discoverBody .section-title').first().textContent()).toBe(ne['disc.artists']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ne');
     await page.reload();
     await expect.poll(() => discover.textContent()).toBe(ne['nav.discover']);
     await page.context().close();

@@ -1,5 +1,6 @@
 // The player shell's initialisation, in its fixed order.
 import { bindSearch } from '../discover/search';
+import { setLang } from '../i18n';
 import { bindLikeButton } from '../social/likes';
 import { boot } from './boot';
 import { bindFeedRefresh } from './feed-refresh';
@@ -24,12 +25,17 @@ export function initPlayer(): void {
   startClocks();
   rebuildAllSongs();
   boot();
-  // The phone app that hosts the page (and automation) can start songs and lists.
-  window.orvika = { playSongById, enterListMode, exitListMode: () => exitListMode(true) };
+  // The phone app that hosts the page (and automation) can start songs and lists and pick the language.
+  window.orvika = { playSongById, enterListMode, exitListMode: () => exitListMode(true), setLang };
 }
 
 declare global {
   interface Window {
-    orvika?: { playSongById(id: number): void; enterListMode(label: string, ids: number[], pos: number): void; exitListMode(): void };
+    orvika?: {
+      playSongById(id: number): void;
+      enterListMode(label: string, ids: number[], pos: number): void;
+      exitListMode(): void;
+      setLang(lang: string): void;
+    };
   }
 }
