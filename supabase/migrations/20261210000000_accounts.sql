@@ -279,53 +279,29 @@ $$;
 -- Relative updates inside the writing transaction: concurrent writers queue on
 -- the counted row and each adds its own step, so the counts stay exact.
 
-create function public.favorites_keep_like_count() returns trigger
+-- One trigger function keeps every counter; its arguments name the counted
+-- table, its counter column and the row's column holding the counted id.
+create function public.keep_count() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
+declare
+  v_step text := format('update public.%I set %I = %I + $2 where id = $1', tg_argv[0], tg_argv[1], tg_argv[1]);
 begin
   if tg_op in ('INSERT', 'UPDATE') then
-    update public.songs set like_count = like_count + 1 where id = new.song_id;
+    execute v_step using (to_jsonb(new) ->> tg_argv[2])::bigint, 1;
   end if;
   if tg_op in ('DELETE', 'UPDATE') then
-    update public.songs set like_count = like_count - 1 where id = old.song_id;
+    execute v_step using (to_jsonb(old) ->> tg_argv[2])::bigint, -1;
   end if;
   return null;
 end
 $$;
 create trigger favorites_keep_like_count after insert or delete or update of song_id on public.favorites
-  for each row execute function public.favorites_keep_like_count();
-
-create function public.comments_keep_comment_count() returns trigger
-language plpgsql security definer set search_path = ''
-as $$
-begin
-  if tg_op in ('INSERT', 'UPDATE') then
-    update public.songs set comment_count = comment_count + 1 where id = new.song_id;
-  end if;
-  if tg_op in ('DELETE', 'UPDATE') then
-    update public.songs set comment_count = comment_count - 1 where id = old.song_id;
-  end if;
-  return null;
-end
-$$;
+  for each row execute function public.keep_count('songs', 'like_count', 'song_id');
 create trigger comments_keep_comment_count after insert or delete or update of song_id on public.comments
-  for each row execute function public.comments_keep_comment_count();
-
-create function public.follows_keep_follower_count() returns trigger
-language plpgsql security definer set search_path = ''
-as $$
-begin
-  if tg_op in ('INSERT', 'UPDATE') then
-    update public.artists set follower_count = follower_count + 1 where id = new.artist_id;
-  end if;
-  if tg_op in ('DELETE', 'UPDATE') then
-    update public.artists set follower_count = follower_count - 1 where id = old.artist_id;
-  end if;
-  return null;
-end
-$$;
+  for each row execute function public.keep_count('songs', 'comment_count', 'song_id');
 create trigger follows_keep_follower_count after insert or delete or update of artist_id on public.follows
-  for each row execute function public.follows_keep_follower_count();
+  for each row execute function public.keep_count('artists', 'follower_count', 'artist_id');
 
 -- Comments: the author's name and the rate limit ----------------------------
 
@@ -727,9 +703,7 @@ revoke execute on function
   public.heat_now(double precision, double precision),
   public.feed_jitter(bigint, bigint),
   public.song_popularity(double precision, double precision, integer, double precision),
-  public.favorites_keep_like_count(),
-  public.comments_keep_comment_count(),
-  public.follows_keep_follower_count(),
+  public.keep_count(),
   public.comments_before_insert(),
   public.plays_keep_song_stats(),
   public.refresh_song_stats(),

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fmtCount } from '../../web/src/social/count';
-import { startStack, type Stack } from './stack';
+import { gotoStarted, startStack, type Stack } from './stack';
 
 const KEY = 'sb_publishable_orvika_local';
 
@@ -23,10 +23,7 @@ describe('discover panel', () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     if (session) await page.addInitScript((s) => localStorage.setItem('mr_session', s), JSON.stringify(session));
-    const loaded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[Orvika] 歌手'), timeout: 15_000 });
-    const catalogue = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[Orvika] 曲库'), timeout: 15_000 });
-    await page.goto(stack.url + '/');
-    await Promise.all([loaded, catalogue]);
+    await gotoStarted(page, stack.url + '/');
     await page.click('[data-nav="discover"]');
     await expect.poll(() => page.locator('#panelDiscover').getAttribute('class')).toContain('open');
     return page;

@@ -3,7 +3,7 @@
 // audio, seeking, repeat-one, list mode, the media keys and the keyboard.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './stack';
+import { gotoStarted, startStack, type Stack } from './stack';
 // The page's handle for its host, `window.orvika`.
 import type {} from '../../web/src/player';
 
@@ -32,10 +32,7 @@ describe('player', () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     if (init) await page.addInitScript(init);
-    const loaded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[Orvika] 歌手'), timeout: 15_000 });
-    const catalogue = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[Orvika] 曲库'), timeout: 15_000 });
-    await page.goto(stack.url + '/');
-    await Promise.all([loaded, catalogue]);
+    await gotoStarted(page, stack.url + '/');
     await idle(page);
     return page;
   }

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export interface Stack {
   url: string;
@@ -46,4 +46,12 @@ export async function startStack(): Promise<Stack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens the app and waits until start-up has logged both its catalogue and its artists line. */
+export async function gotoStarted(page: Page, url: string): Promise<void> {
+  const logged = (prefix: string) => page.waitForEvent('console', { predicate: (m) => m.text().startsWith(prefix), timeout: 15_000 });
+  const both = Promise.all([logged('[Orvika] 歌手'), logged('[Orvika] 曲库')]);
+  await page.goto(url);
+  await both;
 }

@@ -2,7 +2,7 @@
 // under `mr_session`, and the two request functions every user-specific call
 // goes through. The session is read when this module loads, so every later
 // module can ask at once whether somebody is signed in.
-import { readKey, writeKey } from '../util/storage';
+import { readKey, removeKey, writeKey } from '../util/storage';
 import { SUPABASE_KEY, SUPABASE_URL } from './config';
 import type { Session } from './types';
 
@@ -26,13 +26,7 @@ export function loadSession(): void {
 export function saveSession(session: Session | null): void {
   authState.session = session;
   if (session) writeKey(SESSION_STORAGE_KEY, JSON.stringify(session));
-  else {
-    try {
-      localStorage.removeItem(SESSION_STORAGE_KEY);
-    } catch {
-      // Without storage the session only lived in memory anyway.
-    }
-  }
+  else removeKey(SESSION_STORAGE_KEY);
 }
 
 loadSession();

@@ -2,6 +2,7 @@
 // data addresses. Song rows call these for every row on screen, so they only
 // build strings.
 import type { CoverRecipe, DemoArtist } from '../api/types';
+import { escHtml as esc } from '../util/html';
 
 export type { CoverRecipe };
 
@@ -35,8 +36,6 @@ export function coverDraws(seed: number, count: number): number[] {
 // Two decimals; String() of a rounded value never uses exponent form here and prints -0 as 0.
 const num = (v: number): string => String(Math.round(v * 100) / 100);
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
-const esc = (text: string): string => text.replace(/[&<>"']/g, (c) => ESC[c]!);
 
 const dataUrl = (svg: string): string => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 

@@ -19,7 +19,7 @@ import { playSongById } from './list';
 import { renderLyrics } from './lyrics';
 import { audio, playback } from './playback';
 import { ARTISTS, COLLECTIONS, COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAllSongs, replaceInPlace, SONG_BY_ID, state } from './state';
-import { els } from './stage';
+import { els, tryPlay } from './stage';
 import { applyRemoteThemes } from './themes';
 
 const LOG = '[Orvika] ';
@@ -119,8 +119,8 @@ function installFirstTapResume(): void {
     'pointerdown',
     () => {
       if (!state.playing || state.transitioning) return;
-      if (els.vMain.paused) els.vMain.play().catch(() => undefined);
-      if (playback.usingAudio && audio.paused) audio.play().catch(() => undefined);
+      if (els.vMain.paused) void tryPlay(els.vMain);
+      if (playback.usingAudio && audio.paused) void tryPlay(audio);
     },
     { capture: true },
   );
@@ -133,7 +133,7 @@ function tapToStartCheck(): void {
   mask.addEventListener(
     'click',
     () => {
-      els.vMain.play().catch(() => undefined);
+      void tryPlay(els.vMain);
       mask.hidden = true;
     },
     { once: true },
@@ -163,6 +163,6 @@ export function boot(): void {
   });
   void loadArtistsCollectionsThemes(bundle);
 
-  els.vMain.play().catch(() => undefined);
+  void tryPlay(els.vMain);
   setTimeout(tapToStartCheck, 700);
 }

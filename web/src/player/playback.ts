@@ -11,7 +11,7 @@ import { renderSong, toast } from './card';
 import { syncLyric } from './lyrics';
 import { planetLink } from './planet-link';
 import { state } from './state';
-import { els } from './stage';
+import { els, tryPlay } from './stage';
 import type { Dir } from './transitions';
 import { slideTheme } from './transitions';
 import { coverPlaylist, curPlaylist, curSong, curTheme, eraPlaylist, inCover, inEra, seriesIdxsOf, seriesKey } from './themes';
@@ -74,7 +74,7 @@ export function loadCurrentAudio(): void {
     } catch {
       // Nothing is loaded yet, so the position is 0 anyway.
     }
-    if (state.playing) audio.play().catch(() => undefined);
+    if (state.playing) void tryPlay(audio);
     return;
   }
   playback.usingAudio = false;
@@ -91,8 +91,8 @@ export function setPlaying(playing: boolean): void {
   els.iconPlay.toggleAttribute('hidden', playing);
   els.iconPause.toggleAttribute('hidden', !playing);
   if (playing) {
-    els.vMain.play().catch(() => undefined);
-    if (playback.usingAudio) audio.play().catch(() => undefined);
+    void tryPlay(els.vMain);
+    if (playback.usingAudio) void tryPlay(audio);
   } else {
     els.vMain.pause();
     if (playback.usingAudio) audio.pause();

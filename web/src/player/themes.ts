@@ -1,7 +1,7 @@
 // Themes (sets of background videos), their series, the scenes and the rule
 // that decides which playlist and song are current.
 import type { Song, ThemeRow } from '../api/types';
-import { els } from './stage';
+import { updateListBadge } from './list';
 import { ALL_SONGS, FEMALE_SONGS, MALE_SONGS, SONG_BY_ID, state, type CatalogueEntry, type Scene } from './state';
 
 export interface GenderTheme {
@@ -81,7 +81,7 @@ export function curSong(): Song {
     const entry = SONG_BY_ID.get(list.ids[list.pos]!);
     if (entry) return entry;
     state.listMode = null;
-    els.listBadge.hidden = true;
+    updateListBadge();
   }
   if (inCover()) return at(coverPlaylist(), state.coverIndex) ?? SCENES[state.scene].list[0]!;
   if (inEra()) return at(eraPlaylist(), state.eraIndex[state.era]!) ?? SCENES[state.scene].list[0]!;

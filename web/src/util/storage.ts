@@ -10,6 +10,14 @@ export function readKey(key: string): string | null {
   }
 }
 
+export function removeKey(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // Without storage the value only lived in memory anyway.
+  }
+}
+
 export function writeKey(key: string, value: string): boolean {
   try {
     localStorage.setItem(key, value);
