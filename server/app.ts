@@ -2,12 +2,15 @@
 // origin the REST API, auth and public storage as the hosted backend serves them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { checkApiKey, keyRing, resolveRole, type KeyRing } from './auth/request-role';
-import { AuthService } from './auth/service';
+import { keyRing, type KeyRing } from './auth/keys';
+import { AuthService, opensWithoutApiKey } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
+import { checkApiKey, resolveRole } from './gateway';
 import { sendJson } from './http/io';
+import type { RequestContext } from './rest/context';
 import { ApiError, toApiError } from './rest/errors';
+import { parsePrefer } from './rest/grammar';
 import { RestHandler } from './rest/handler';
 import { loadSchema, type SchemaCache } from './rest/schema';
 import { resolveInside, sendFile } from './storage/files';
@@ -88,6 +91,20 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: str
   res.end(target === '/index.html' ? 'The app is not built yet: run `npm run build` first.\n' : 'Not found\n');
 }
 
+/** Everything the REST handler needs to know about a request besides its body, read once. */
+async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promise<RequestContext> {
+  checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
+  const who = await resolveRole(req.headers, keys);
+  return {
+    ...who,
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query: url.searchParams,
+    headers: req.headers,
+    prefer: parsePrefer(req.headers.prefer),
+  };
+}
+
 export interface BackendHooks {
   /** Receives the lines the auth service prints instead of sending e-mail; the console by default. */
   print?: (line: string) => void;
@@ -120,12 +137,12 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
       return;
     }
     if (path.startsWith('/storage/v1/object/public/')) return handlePublicObject(req, res, path, config.storageDir);
-    if (path.startsWith('/rest/v1/') || path === '/rest/v1') {
-      checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
-      const who = await resolveRole(req.headers, keys);
-      return rest.handle(req, res, url, who);
+    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys));
+    if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
+      // The gateway's refusal comes first and in its own shape.
+      if (!opensWithoutApiKey(path)) checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
+      return auth.handle(req, res, url);
     }
-    if (path.startsWith('/auth/v1/') || path === '/auth/v1') return auth.handle(req, res, url);
     sendJson(res, 404, JSON.stringify({ code: 404, error_code: 'not_found', msg: 'Not found' }));
   }
 

@@ -31,9 +31,9 @@ import {
   renderRefusal,
   type PageInput,
 } from './google-page';
+import type { KeyRing } from './keys';
 import { FailureDelay, RateLimit, sleep } from './limits';
 import { chooseRedirect, withFragment } from './redirect';
-import { checkApiKey, type KeyRing } from './request-role';
 import { Sessions, type ClientInfo, type LogoutScope, type SessionReply, type SignInMethod } from './sessions';
 import { hashToken, newOpaqueToken, verifyUserToken } from './tokens';
 import {
@@ -57,6 +57,12 @@ const LINK_TTL_SECONDS = 24 * 3600;
 const MAX_FAIL_DELAY_MS = 4000;
 /** Routes a browser opens by itself, without the API key, as on hosted projects. */
 const OPEN_ROUTES = new Set(['/authorize', '/callback', '/verify']);
+
+/** The route below /auth/v1, without trailing slashes. */
+const routeOf = (pathname: string) => pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
+
+/** Whether the gateway lets a request to this /auth/v1 path through without the API key. */
+export const opensWithoutApiKey = (pathname: string) => OPEN_ROUTES.has(routeOf(pathname));
 const LOGOUT_SCOPES = new Set<LogoutScope>(['global', 'local', 'others']);
 const LINK_TYPES = new Set(['signup', 'email', 'email_change']);
 
@@ -138,9 +144,7 @@ export class AuthService {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const route = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
-    // The gateway's refusal comes first and in its own shape.
-    if (!OPEN_ROUTES.has(route)) checkApiKey(req.headers, url.searchParams.get('apikey'), this.deps.keys);
+    const route = routeOf(url.pathname);
     const ctx: Ctx = { req, res, url, versioned: wantsVersionedErrors(req.headers), ip: req.socket.remoteAddress ?? 'unknown' };
     try {
       const methods = this.routes[route];

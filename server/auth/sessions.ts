@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/db';
 import { AuthError } from './errors';
-import type { KeyRing } from './request-role';
+import type { KeyRing } from './keys';
 import { hashToken, newOpaqueToken, signAccessToken, type AmrEntry } from './tokens';
 import { INSTANCE_ID, loadUser, type User, type UserJson } from './users';
 

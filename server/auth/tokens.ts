@@ -2,7 +2,7 @@
 // and confirmation tokens, of which the database keeps only hashes.
 import { createHash, randomBytes } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import type { KeyRing } from './request-role';
+import { CLOCK_SKEW_SECONDS, type KeyRing } from './keys';
 import { badJwt } from './errors';
 
 export interface AmrEntry {
@@ -41,8 +41,6 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
-
-const CLOCK_SKEW_SECONDS = 30;
 
 export interface VerifiedToken {
   sub: string;

@@ -1,6 +1,7 @@
-// The REST query-string grammar: select lists, filters (with and/or groups),
-// order, limit and offset, on_conflict and columns. Parsing only checks the
-// form; names are checked against the schema cache when SQL is built.
+// The REST request grammar: in the query string select lists, filters (with
+// and/or groups), order, limit and offset, on_conflict and columns; in the
+// Prefer header the preferences. Parsing only checks the form; names are
+// checked against the schema cache when SQL is built.
 import { parseError } from './errors';
 
 export const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'cs', 'cd', 'ov'] as const;
@@ -219,4 +220,47 @@ export function parseQuery(params: URLSearchParams, argNames: ReadonlySet<string
     }
   }
   return q;
+}
+
+export type Resolution = 'merge' | 'ignore' | null;
+
+export interface Preferences {
+  represent: boolean;
+  resolution: Resolution;
+  count: boolean;
+  /** The preferences honoured, echoed back in Preference-Applied. */
+  applied: string[];
+}
+
+/**
+ * The Prefer header; a repeated header counts as one comma-separated list, as
+ * HTTP defines it. The first value of each kind wins; unknown values are ignored.
+ */
+export function parsePrefer(header: string | string[] | undefined): Preferences {
+  const p: Preferences = { represent: false, resolution: null, count: false, applied: [] };
+  const seen = new Set<string>();
+  for (const raw of [header ?? ''].flat().join(', ').split(',')) {
+    const v = raw.trim();
+    const kind = v.split('=')[0]!;
+    if (seen.has(kind)) continue;
+    switch (v) {
+      case 'return=representation':
+      case 'return=minimal':
+      case 'return=headers-only':
+        p.represent = v === 'return=representation';
+        break;
+      case 'resolution=merge-duplicates':
+      case 'resolution=ignore-duplicates':
+        p.resolution = v === 'resolution=merge-duplicates' ? 'merge' : 'ignore';
+        break;
+      case 'count=exact':
+        p.count = true;
+        break;
+      default:
+        continue;
+    }
+    seen.add(kind);
+    p.applied.push(v);
+  }
+  return p;
 }

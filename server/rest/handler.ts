@@ -2,12 +2,12 @@
 // role per request, answered as the hosted REST API answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from '../db/db';
-import type { RequestRole } from '../auth/request-role';
 import { BodyTooLarge, readBody, send, sendJson } from '../http/io';
+import type { RequestContext } from './context';
 import { ApiError, bodyError, functionNotFound, parseError, tableNotFound, toApiError } from './errors';
 import { parseQuery, type Query } from './grammar';
 import type { RoutineInfo, SchemaCache } from './schema';
-import { deleteSql, insertSql, Params, quoteIdent, readSql, tableSource, updateSql, type RenderedRows, type Resolution, type Source } from './sql';
+import { callSql, deleteSql, insertSql, Params, readSql, routineResultSql, settingsSql, tableSource, updateSql, type RenderedRows, type Source } from './sql';
 
 export interface RestDeps {
   db: Db;
@@ -16,56 +16,26 @@ export interface RestDeps {
   maxRows: number;
 }
 
-interface Prefer {
-  represent: boolean;
-  resolution: Resolution;
-  count: boolean;
-  applied: string[];
-}
-
-/** The first value of each kind wins; unknown values are ignored. */
-function parsePrefer(header: string | undefined): Prefer {
-  const p: Prefer = { represent: false, resolution: null, count: false, applied: [] };
-  const seen = new Set<string>();
-  for (const raw of (header ?? '').split(',')) {
-    const v = raw.trim();
-    const kind = v.split('=')[0]!;
-    if (seen.has(kind)) continue;
-    switch (v) {
-      case 'return=representation':
-      case 'return=minimal':
-      case 'return=headers-only':
-        p.represent = v === 'return=representation';
-        break;
-      case 'resolution=merge-duplicates':
-      case 'resolution=ignore-duplicates':
-        p.resolution = v === 'resolution=merge-duplicates' ? 'merge' : 'ignore';
-        break;
-      case 'count=exact':
-        p.count = true;
-        break;
-      default:
-        continue;
-    }
-    seen.add(kind);
-    p.applied.push(v);
-  }
-  return p;
-}
-
 const STATEMENT_TIMEOUT: Record<string, string> = { anon: '3s', authenticated: '8s' };
 
-/** The transaction-local settings every request runs under. */
-async function enterRequest(tx: Queryable, who: RequestRole, req: IncomingMessage, path: string): Promise<void> {
+/** The transaction-local settings every request runs under; credentials stay out of SQL's sight. */
+async function enterRequest(tx: Queryable, ctx: RequestContext): Promise<void> {
   const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'authorization' && k !== 'cookie') headers[k] = v;
-  await tx.query(
-    `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
-            set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
-            set_config('request.path', $4, true), set_config('request.headers', $5, true),
-            set_config('statement_timeout', $6, true)`,
-    [who.role, JSON.stringify(who.claims), req.method ?? 'GET', path, JSON.stringify(headers), STATEMENT_TIMEOUT[who.role] ?? '0'],
+  for (const [k, v] of Object.entries(ctx.headers)) if (typeof v === 'string' && k !== 'authorization' && k !== 'cookie') headers[k] = v;
+  const params = new Params();
+  const sql = settingsSql(
+    {
+      search_path: 'public, extensions',
+      role: ctx.role,
+      'request.jwt.claims': JSON.stringify(ctx.claims),
+      'request.method': ctx.method,
+      'request.path': ctx.path,
+      'request.headers': JSON.stringify(headers),
+      statement_timeout: STATEMENT_TIMEOUT[ctx.role] ?? '0',
+    },
+    params,
   );
+  await tx.query(sql, params.values);
 }
 
 /** A name from the path; one that is not valid percent-encoding is kept as sent and matches nothing. */
@@ -77,14 +47,8 @@ function decodeName(raw: string): string {
   }
 }
 
-/** A repeated header counts as one comma-separated list, as HTTP defines it. */
-function headerText(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(', ') : v;
-}
-
-function wantsObject(req: IncomingMessage): boolean {
-  return (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
+function wantsObject(ctx: RequestContext): boolean {
+  return (ctx.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
 }
 
 /** One JSON object out of a rendered array, or 406 when there is not exactly one row. */
@@ -137,45 +101,44 @@ interface Outcome {
 export class RestHandler {
   constructor(private readonly deps: RestDeps) {}
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL, who: RequestRole): Promise<void> {
+  async handle(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
     let outcome: Outcome;
     try {
-      outcome = await this.dispatch(req, url, who);
+      outcome = await this.dispatch(req, ctx);
     } catch (err) {
-      const e = toApiError(err, who.role);
+      const e = toApiError(err, ctx.role);
       sendJson(res, e.status, e.body(), e.headers);
       return;
     }
     if (outcome.body === null) send(res, outcome.status, null, outcome.headers);
-    else sendJson(res, outcome.status, req.method === 'HEAD' ? '' : outcome.body, outcome.headers);
+    else sendJson(res, outcome.status, ctx.method === 'HEAD' ? '' : outcome.body, outcome.headers);
   }
 
-  private async dispatch(req: IncomingMessage, url: URL, who: RequestRole): Promise<Outcome> {
-    const path = url.pathname.slice('/rest/v1'.length);
-    const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
+  private async dispatch(req: IncomingMessage, ctx: RequestContext): Promise<Outcome> {
+    const path = ctx.path.slice('/rest/v1'.length);
+    const profile = ctx.headers['accept-profile'] ?? ctx.headers['content-profile'];
     if (profile && profile !== 'public') throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-    if (rpc) return this.callRoutine(req, url, who, decodeName(rpc[1]!));
+    if (rpc) return this.callRoutine(req, ctx, decodeName(rpc[1]!));
     const table = /^\/([^/]+)$/.exec(path);
     if (!table) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
-    return this.onTable(req, url, who, decodeName(table[1]!));
+    return this.onTable(req, ctx, decodeName(table[1]!));
   }
 
-  private run<T>(req: IncomingMessage, url: URL, who: RequestRole, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private run<T>(ctx: RequestContext, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.deps.db.transaction(async (tx) => {
-      await enterRequest(tx, who, req, url.pathname);
+      await enterRequest(tx, ctx);
       return fn(tx);
     }, { readOnly });
   }
 
-  private async onTable(req: IncomingMessage, url: URL, who: RequestRole, name: string): Promise<Outcome> {
+  private async onTable(req: IncomingMessage, ctx: RequestContext, name: string): Promise<Outcome> {
     const schema = this.deps.schema();
     const rel = schema.relations.get(name);
     if (!rel) throw tableNotFound(name);
-    const q = parseQuery(url.searchParams);
-    const prefer = parsePrefer(headerText(req, 'prefer'));
-    const method = req.method ?? 'GET';
-    if (method === 'GET' || method === 'HEAD') return this.read(req, url, who, tableSource(rel), q, prefer, false);
+    const q = parseQuery(ctx.query);
+    const { method, prefer } = ctx;
+    if (method === 'GET' || method === 'HEAD') return this.read(ctx, tableSource(rel), q, false);
 
     const params = new Params();
     let sql: string;
@@ -205,8 +168,8 @@ export class RestHandler {
       throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
 
-    const single = wantsObject(req);
-    const result = await this.run(req, url, who, false, async (tx) => {
+    const single = wantsObject(ctx);
+    const result = await this.run(ctx, false, async (tx) => {
       const r = (await tx.query<{ body: string | null; n: string; inserted: string | null }>(sql, params.values)).rows[0]!;
       // A single-object answer that cannot be given undoes the write.
       const object = single && prefer.represent ? singleObject({ body: r.body ?? '[]', n: r.n, total: null }) : null;
@@ -228,23 +191,24 @@ export class RestHandler {
   }
 
   /** `params` already holds the values of the source, such as a function's arguments. */
-  private async read(req: IncomingMessage, url: URL, who: RequestRole, source: Source, q: Query, prefer: Prefer, writable: boolean, params = new Params()): Promise<Outcome> {
+  private async read(ctx: RequestContext, source: Source, q: Query, writable: boolean, params = new Params()): Promise<Outcome> {
     if (q.limit !== null && q.limit < 0) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
-    const sql = readSql(source, q, this.deps.schema(), params, { maxRows: this.deps.maxRows, count: prefer.count });
-    const rows = await this.run(req, url, who, !writable, async (tx) => {
+    const { count } = ctx.prefer;
+    const sql = readSql(source, q, this.deps.schema(), params, { maxRows: this.deps.maxRows, count });
+    const rows = await this.run(ctx, !writable, async (tx) => {
       return (await tx.query<RenderedRows>(sql, params.values)).rows[0]!;
     });
     const offset = q.offset ?? 0;
     const n = Number(rows.n);
     const headers: Record<string, string> = { 'Content-Range': contentRange(offset, n, rows.total) };
-    if (prefer.count) headers['Preference-Applied'] = 'count=exact';
+    if (count) headers['Preference-Applied'] = 'count=exact';
     const partial = rows.total !== null && n < Number(rows.total);
-    const body = wantsObject(req) ? singleObject(rows) : rows.body;
+    const body = wantsObject(ctx) ? singleObject(rows) : rows.body;
     return { status: partial ? 206 : 200, body, headers };
   }
 
-  private async callRoutine(req: IncomingMessage, url: URL, who: RequestRole, name: string): Promise<Outcome> {
-    const method = req.method ?? 'GET';
+  private async callRoutine(req: IncomingMessage, ctx: RequestContext, name: string): Promise<Outcome> {
+    const { method } = ctx;
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const schema = this.deps.schema();
     const overloads = schema.routines.get(name) ?? [];
@@ -254,10 +218,10 @@ export class RestHandler {
       const body = await jsonBody(req, this.deps.maxBodyBytes);
       if (body !== undefined && (body === null || typeof body !== 'object' || Array.isArray(body))) throw bodyError('Empty or invalid json', 'Function arguments must be a JSON object');
       args = (body as Record<string, unknown> | undefined) ?? {};
-      q = parseQuery(url.searchParams);
+      q = parseQuery(ctx.query);
     } else {
       const argNames = new Set(overloads.flatMap((o) => o.args.map((a) => a.name)));
-      q = parseQuery(url.searchParams, argNames);
+      q = parseQuery(ctx.query, argNames);
       args = Object.fromEntries(q.extra);
     }
     const fn = pickOverload(overloads, Object.keys(args));
@@ -265,23 +229,16 @@ export class RestHandler {
     if (method !== 'POST' && !fn.readOnly) throw new ApiError(405, '25006', 'cannot execute a volatile function in a read-only transaction');
 
     const params = new Params();
-    const call = `public.${quoteIdent(fn.name)}(${fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, a.isArray, args[a.name], params)}`).join(', ')})`;
+    const call = callSql(fn, args, params);
     const readOnly = fn.readOnly || method !== 'POST';
 
     if (fn.returnsSet && fn.shape === 'composite' && fn.resultColumns) {
-      return this.read(req, url, who, { sql: call, relation: fn.resultColumns }, q, parsePrefer(headerText(req, 'prefer')), method === 'POST' && !fn.readOnly, params);
+      return this.read(ctx, { sql: call, relation: fn.resultColumns }, q, !readOnly, params);
     }
     if (q.where.length || q.order.length) throw parseError('Filters and order apply only to functions that return rows');
 
-    let sql: string;
-    if (fn.shape === 'void') sql = `select ${call}::text as body`;
-    else if (fn.returnsSet) sql = fn.shape === 'composite'
-      ? `select coalesce(json_agg(pgrst_r), '[]')::text as body from ${call} as pgrst_r`
-      : `select coalesce(json_agg(pgrst_r.v), '[]')::text as body from ${call} as pgrst_r(v)`;
-    else if (fn.shape === 'composite') sql = `select case when pgrst_r is null then 'null' else row_to_json(pgrst_r)::text end as body from ${call} as pgrst_r`;
-    else sql = `select coalesce(to_json(${call})::text, 'null') as body`;
-
-    const row = await this.run(req, url, who, readOnly, async (tx) => (await tx.query<{ body: string | null }>(sql, params.values)).rows[0]);
+    const sql = routineResultSql(fn, call);
+    const row = await this.run(ctx, readOnly, async (tx) => (await tx.query<{ body: string | null }>(sql, params.values)).rows[0]);
     if (fn.shape === 'void') return { status: 204, body: null, headers: {} };
     return { status: 200, body: row?.body ?? 'null', headers: {} };
   }
@@ -294,16 +251,4 @@ function pickOverload(overloads: RoutineInfo[], names: string[]): RoutineInfo | 
   // Fewest unused defaults first: the closest match, as the hosted API chooses.
   fits.sort((a, b) => a.args.length - b.args.length);
   return fits[0] ?? null;
-}
-
-/** A JSON argument bound as text and cast to the parameter's declared type. */
-function argSql(type: string, isArray: boolean, value: unknown, params: Params): string {
-  if (value === null || value === undefined) return `${params.add(null)}::${type}`;
-  if (isArray && Array.isArray(value)) {
-    // Elements travel as JSON and become a typed array in SQL, whatever they hold.
-    const p = params.add(JSON.stringify(value));
-    return `coalesce((select array_agg(e) from json_array_elements_text(${p}::json) as e), '{}')::${type}`;
-  }
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return `${params.add(text)}::${type}`;
 }

@@ -1,9 +1,10 @@
-// Turns a parsed query into one parameterised statement. Names come only from
-// the schema cache and are quoted; every value is a bound parameter. Results
-// are rendered to JSON by Postgres itself, as the hosted API does.
+// Every statement the REST API runs: the request's settings, reads, writes and
+// function calls, each one parameterised statement. Names come only from the
+// schema cache and are quoted; every value is a bound parameter. Results are
+// rendered to JSON by Postgres itself, as the hosted API does.
 import { ApiError, parseError, undefinedColumn } from './errors';
-import type { Condition, Filter, OrderTerm, Query, SelectItem } from './grammar';
-import type { Relation, SchemaCache } from './schema';
+import type { Condition, Filter, OrderTerm, Query, Resolution, SelectItem } from './grammar';
+import type { Relation, RoutineInfo, SchemaCache } from './schema';
 
 /** The alias every statement gives its table or function. */
 const T = 'pgrst_t';
@@ -26,6 +27,11 @@ export interface Source {
 }
 
 export const tableSource = (relation: Relation): Source => ({ sql: 'public.' + quoteIdent(relation.name), relation });
+
+/** Transaction-local settings, by name; names and values are both bound. */
+export function settingsSql(settings: Record<string, string>, params: Params): string {
+  return 'select ' + Object.entries(settings).map(([name, value]) => `set_config(${params.add(name)}, ${params.add(value)}, true)`).join(', ');
+}
 
 function columnRef(rel: Relation, column: string, qual = T): string {
   if (!rel.columns.has(column)) throw undefinedColumn(rel.name, column);
@@ -105,8 +111,6 @@ export function readSql(source: Source, q: Query, schema: SchemaCache, params: P
   return `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::text as n, ${total} as total from (${inner}) pgrst_r`;
 }
 
-export type Resolution = 'merge' | 'ignore' | null;
-
 export interface WriteOptions {
   /** Render the written rows (return=representation). */
   represent: boolean;
@@ -170,4 +174,34 @@ export function updateSql(rel: Relation, columns: string[], rowJson: string, q: 
 export function deleteSql(rel: Relation, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): string {
   const where = whereSql(q.where, rel, params);
   return `with pgrst_w as (delete from public.${quoteIdent(rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, opts.represent, false)}`;
+}
+
+/** A JSON argument bound as text and cast to the parameter's declared type. */
+function argSql(type: string, isArray: boolean, value: unknown, params: Params): string {
+  if (value === null || value === undefined) return `${params.add(null)}::${type}`;
+  if (isArray && Array.isArray(value)) {
+    // Elements travel as JSON and become a typed array in SQL, whatever they hold.
+    const p = params.add(JSON.stringify(value));
+    return `coalesce((select array_agg(e) from json_array_elements_text(${p}::json) as e), '{}')::${type}`;
+  }
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return `${params.add(text)}::${type}`;
+}
+
+/** The call of a function with the given arguments, passed by the names its parameters have. */
+export function callSql(fn: RoutineInfo, args: Record<string, unknown>, params: Params): string {
+  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, a.isArray, args[a.name], params)}`);
+  return `public.${quoteIdent(fn.name)}(${named.join(', ')})`;
+}
+
+/** A function's whole result as JSON text in `body`; functions returning rows to be filtered are read through `readSql`. */
+export function routineResultSql(fn: RoutineInfo, call: string): string {
+  if (fn.shape === 'void') return `select ${call}::text as body`;
+  if (fn.returnsSet) {
+    return fn.shape === 'composite'
+      ? `select coalesce(json_agg(pgrst_r), '[]')::text as body from ${call} as pgrst_r`
+      : `select coalesce(json_agg(pgrst_r.v), '[]')::text as body from ${call} as pgrst_r(v)`;
+  }
+  if (fn.shape === 'composite') return `select case when pgrst_r is null then 'null' else row_to_json(pgrst_r)::text end as body from ${call} as pgrst_r`;
+  return `select coalesce(to_json(${call})::text, 'null') as body`;
 }

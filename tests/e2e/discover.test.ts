@@ -3,7 +3,7 @@
 // in and out), and a collection plays as a list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fmtCount } from '../../web/src/social/count';
+import { fmtCount } from '../../web/src/util/count';
 import { gotoStarted, startStack, type Stack } from './stack';
 
 const KEY = 'sb_publishable_orvika_local';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gotoStarted, startStack, type Stack } from './stack';
 // The page's handle for its host, `window.orvika`.
-import type {} from '../../web/src/player';
+import type {} from '../../web/src/host';
 
 const KEY = 'sb_publishable_orvika_local';
 

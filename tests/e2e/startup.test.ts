@@ -9,7 +9,7 @@ import { zh } from '../../web/src/i18n/zh';
 import { bundleSortKey } from '../../web/src/player/feed';
 import { startStack, type Stack } from './stack';
 // The page's handle for its host, `window.orvika`.
-import type {} from '../../web/src/player';
+import type {} from '../../web/src/host';
 
 interface ManifestSong {
   id: number;

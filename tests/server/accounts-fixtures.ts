@@ -20,7 +20,8 @@ export interface ListenerOptions {
 let serial = 0;
 
 /** Adds users to auth.users (one statement for all) and signs a token for each. */
-export async function addListeners(t: TestBackend, options: ListenerOptions[]): Promise<Listener[]> {
+/** One listener per options entry, in the same order (a tuple in gives a tuple out). */
+export async function addListeners<const T extends readonly ListenerOptions[]>(t: TestBackend, options: T): Promise<{ [K in keyof T]: Listener }> {
   const rows = options.map((o) => ({
     id: randomUUID(),
     email: o.email ?? `listener${++serial}-${randomUUID().slice(0, 8)}@example.com`,
@@ -35,7 +36,7 @@ export async function addListeners(t: TestBackend, options: ListenerOptions[]): 
      from json_to_recordset($1::json) as r(id uuid, email text, meta jsonb, password text)`,
     [JSON.stringify(rows)],
   );
-  return Promise.all(
+  const listeners = await Promise.all(
     rows.map(async (r) => ({
       id: r.id,
       email: r.email,
@@ -45,6 +46,7 @@ export async function addListeners(t: TestBackend, options: ListenerOptions[]): 
       ),
     })),
   );
+  return listeners as { [K in keyof T]: Listener };
 }
 
 export async function addListener(t: TestBackend, options: ListenerOptions = {}): Promise<Listener> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarSVG, coverDraws, coverSVG, SONG_COVER, type CoverRecipe } from '../../web/src/player/artwork';
+import { avatarSVG, coverDraws, coverSVG, SONG_COVER, type CoverRecipe } from '../../web/src/ui/artwork';
 
 const PREFIX = 'data:image/svg+xml;charset=utf-8,';
 

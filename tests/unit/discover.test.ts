@@ -12,11 +12,14 @@ import type { ArtistRecord, CollectionRecord } from '../../web/src/api/types';
 import { DISCOVER_COLLECTIONS } from '../../web/src/data/demo';
 import { openArtist, splitBio, splitStyles } from '../../web/src/discover/artist';
 import { openCollection } from '../../web/src/discover/collection';
-import { collectionCover, hotList, renderDiscover } from '../../web/src/discover/discover';
+import { hotList, renderDiscover } from '../../web/src/discover/discover';
+import { collectionCover } from '../../web/src/discover/pictures';
+import { initPanels } from '../../web/src/panels/panels';
 import { runSearch } from '../../web/src/discover/search';
-import { coverSVG } from '../../web/src/player/artwork';
+import { coverSVG } from '../../web/src/ui/artwork';
 import { lookupStage } from '../../web/src/player/stage';
-import { ARTISTS, COLLECTIONS, COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAllSongs, replaceInPlace, userData } from '../../web/src/player/state';
+import { ARTISTS, COLLECTIONS, COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAllSongs, replaceInPlace } from '../../web/src/player/state';
+import { clearUserData, setFollowing, userData } from '../../web/src/player/user-data';
 
 const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../web/index.html'), 'utf8');
 const EVIL = `<img src=x onerror="alert(1)">&'"`;
@@ -43,6 +46,7 @@ const artist = (over: Partial<ArtistRecord> = {}): ArtistRecord => ({
 beforeAll(() => {
   document.documentElement.innerHTML = html.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
   lookupStage();
+  initPanels();
 });
 
 beforeEach(() => {
@@ -51,8 +55,8 @@ beforeEach(() => {
   replaceInPlace(COVER_SONGS, []);
   replaceInPlace(ARTISTS, []);
   replaceInPlace(COLLECTIONS, []);
-  rebuildAllSongs();
-  userData.follows.clear();
+  rebuildAllSongs('demo');
+  clearUserData();
   saveSession(null);
 });
 
@@ -177,7 +181,7 @@ describe('follow button', () => {
     signIn();
     const fetchMock = vi.fn(async (_url: string) => new Response(null, { status: 204 }));
     vi.stubGlobal('fetch', fetchMock);
-    userData.follows.add(5);
+    setFollowing(5, true);
     openArtist(artist({ follower_count: 0 }));
     btn().click();
     btn().click();
@@ -207,7 +211,7 @@ describe('outside texts stay plain text', () => {
 
   it('in rows, the artist page and the collection page', async () => {
     replaceInPlace(FEMALE_SONGS, [song(1, { title: EVIL, sub: EVIL, artistId: 5, likeCount: 2 })]);
-    rebuildAllSongs();
+    rebuildAllSongs('demo');
     replaceInPlace(ARTISTS, [artist({ name: EVIL, name_ne: EVIL, positioning: EVIL, hometown: EVIL, bio: EVIL, styles: EVIL, voice: EVIL, themes: EVIL })]);
     renderDiscover();
     const body = document.getElementById('discoverBody')!;

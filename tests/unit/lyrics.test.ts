@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLyrics } from '../../web/src/player/lyrics';
+import { parseLyrics } from '../../web/src/util/lyric-text';
 
 describe('parseLyrics: timestamps', () => {
   it.each([

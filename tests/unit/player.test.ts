@@ -10,9 +10,24 @@ import { songRecord } from './fixtures';
 import type { ThemeRow } from '../../web/src/api/types';
 import { classifySwipe, type SwipeContext } from '../../web/src/player/gestures';
 import { lyricIndexAt } from '../../web/src/player/lyrics';
-import { changeSong } from '../../web/src/player/playback';
+import { bindListBadge, updateListBadge } from '../../web/src/player/list';
+import { changeSong } from '../../web/src/player/scenes';
 import { lookupStage } from '../../web/src/player/stage';
-import { COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAllSongs, replaceInPlace, SONG_BY_ID, state } from '../../web/src/player/state';
+import {
+  COVER_SONGS,
+  FEMALE_SONGS,
+  initPlayerState,
+  MALE_SONGS,
+  rebuildAllSongs,
+  replaceInPlace,
+  setCoverIndex,
+  setEra,
+  setListMode,
+  setScene,
+  setTheme,
+  SONG_BY_ID,
+  state,
+} from '../../web/src/player/state';
 import { applyRemoteThemes, COVER_THEME, curSong, ERA_THEME, THEMES, type Theme } from '../../web/src/player/themes';
 import { parseLyrics } from '../../web/src/util/lyric-text';
 
@@ -71,14 +86,15 @@ describe('current song and stepping', () => {
   beforeAll(() => {
     document.documentElement.innerHTML = html.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
     lookupStage();
+    bindListBadge();
   });
   beforeEach(() => {
     replaceInPlace(THEMES, BUILT_IN);
     replaceInPlace(FEMALE_SONGS, [song(1, { era: 'child' }), song(2), song(3, { era: 'child' })]);
     replaceInPlace(MALE_SONGS, [song(11), song(12, { era: 'old' })]);
     replaceInPlace(COVER_SONGS, [{ ...song(21, { zone: 'cover' }), gender: 'm' }, { ...song(22, { zone: 'cover' }), gender: null }]);
-    rebuildAllSongs();
-    Object.assign(state, { scene: 'girl', theme: 0, era: 0, eraIndex: [0, 0, 0, 0], coverIndex: 0, songIndex: { girl: 0, boy: 0 }, listMode: null, transitioning: false });
+    initPlayerState();
+    rebuildAllSongs('demo');
   });
 
   const step = (dir: 'next' | 'prev', times: number) => {
@@ -93,47 +109,49 @@ describe('current song and stepping', () => {
   });
 
   it('wraps the boy channel', () => {
-    state.scene = 'boy';
+    setScene('boy');
     expect(step('next', 2)).toBe(11);
     expect(step('prev', 1)).toBe(12);
   });
 
   it('plays the stage playlist in an era theme and falls back to every zoneless song', () => {
-    state.theme = THEMES.indexOf(ERA_THEME);
+    setTheme(THEMES.indexOf(ERA_THEME));
     expect(curSong().id).toBe(1);
     expect(step('next', 1)).toBe(3);
     expect(step('next', 1)).toBe(1);
-    state.era = 2; // nobody is tagged middle
+    setEra(2); // nobody is tagged middle
     expect(curSong().id).toBe(1);
     expect(step('prev', 1)).toBe(12);
-    state.era = 3;
+    setEra(3);
     expect(curSong().id).toBe(12);
   });
 
   it('reads stored positions modulo the playlist length', () => {
-    state.theme = THEMES.indexOf(COVER_THEME);
-    state.coverIndex = 5;
+    setTheme(THEMES.indexOf(COVER_THEME));
+    setCoverIndex(5);
     expect(curSong().id).toBe(22);
     expect(step('next', 1)).toBe(21);
   });
 
   it('plays the whole catalogue in the cover zone when it has no songs', () => {
     replaceInPlace(COVER_SONGS, []);
-    rebuildAllSongs();
-    state.theme = THEMES.indexOf(COVER_THEME);
+    rebuildAllSongs('demo');
+    setTheme(THEMES.indexOf(COVER_THEME));
     expect(step('prev', 1)).toBe(12);
   });
 
   it('steps inside the list in list mode, whatever the theme', () => {
-    state.theme = THEMES.indexOf(ERA_THEME);
-    state.listMode = { label: 'L', ids: [12, 21, 2], pos: 0 };
+    setTheme(THEMES.indexOf(ERA_THEME));
+    setListMode({ label: 'L', ids: [12, 21, 2], pos: 0 });
     expect(curSong().id).toBe(12);
     expect(step('prev', 1)).toBe(2);
     expect(step('next', 2)).toBe(21);
   });
 
   it('ends list mode when the catalogue lost its song', () => {
-    state.listMode = { label: 'L', ids: [99], pos: 0 };
+    setListMode({ label: 'L', ids: [99], pos: 0 });
+    updateListBadge();
+    rebuildAllSongs('feed');
     expect(curSong().id).toBe(1);
     expect(state.listMode).toBeNull();
     expect(document.getElementById('listBadge')!.hidden).toBe(true);
@@ -147,7 +165,7 @@ describe('current song and stepping', () => {
 describe('remote themes', () => {
   beforeEach(() => {
     replaceInPlace(THEMES, BUILT_IN);
-    state.theme = 0;
+    setTheme(0);
   });
   const row = (over: Partial<ThemeRow>): ThemeRow => ({ mode: null, girl_url: 'g', g2b_url: 'gb', boy_url: 'b', b2g_url: 'bg', ...over }) as ThemeRow;
 
@@ -167,7 +185,7 @@ describe('remote themes', () => {
   });
 
   it('puts a theme index past the new end back to 0', () => {
-    state.theme = 3;
+    setTheme(3);
     applyRemoteThemes([row({})]);
     expect(THEMES).toHaveLength(3);
     expect(state.theme).toBe(0);

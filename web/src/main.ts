@@ -1,8 +1,50 @@
-// Loads the app's modules in order: localization, the demo catalogue, backend
-// access, then the player shell, which starts everything else.
-import './i18n';
-import './data/demo';
-import './api/session';
-import { initPlayer } from './player';
+// The one place that wires the page together, in start-up order: the stored
+// session, the player's state and stage, the player's own parts, then the
+// features above it, which subscribe to the player's events and register
+// their layers. Nothing runs when a module is merely imported.
+import { loadSession } from './api/session';
+import { registerWorker } from './api/worker';
+import { bindSearch } from './discover/search';
+import { initDiscover } from './discover/discover';
+import { exposeHostApi } from './host';
+import { applyStaticI18n } from './i18n';
+import { completeSignInReturn, initMine } from './mine/mine';
+import { initPanels } from './panels/panels';
+import { boot } from './player/boot';
+import { bindFeedRefresh } from './player/feed-refresh';
+import { bindGestures } from './player/gestures';
+import { bindListBadge } from './player/list';
+import { bindLyrics } from './player/lyrics';
+import { bindMediaSession } from './player/media-session';
+import { initAudio, startClocks } from './player/playback';
+import { initPlayerState, rebuildAllSongs } from './player/state';
+import { lookupStage } from './player/stage';
+import { initComments } from './social/comments';
+import { initLikes } from './social/likes';
 
-initPlayer();
+loadSession();
+initPlayerState();
+lookupStage();
+
+// The player first, so a new song has its audio before the features redraw for it.
+initAudio();
+bindGestures();
+bindLyrics();
+bindListBadge();
+bindMediaSession();
+bindFeedRefresh();
+startClocks();
+rebuildAllSongs('demo');
+
+initPanels();
+initLikes();
+initComments();
+bindSearch();
+
+registerWorker();
+void completeSignInReturn();
+applyStaticI18n();
+initDiscover();
+initMine();
+boot();
+exposeHostApi();

@@ -5,11 +5,12 @@ import type { ArtistRecord } from '../api/types';
 import { addFollow, removeFollow } from '../api/user';
 import { t } from '../i18n';
 import { openPanel } from '../panels/panels';
-import { toast } from '../player/card';
-import { ALL_SONGS, userData } from '../player/state';
-import { fmtCount } from '../social/count';
+import { ALL_SONGS, setFollowerCount } from '../player/state';
+import { setFollowing, userData } from '../player/user-data';
+import { toast } from '../ui/toast';
+import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
-import { artistPicture } from './discover';
+import { artistPicture } from './pictures';
 import { bindSongRows, songRowHTML } from './rows';
 import { BACK_ICON, closeSheet, showSheet } from './sheet';
 
@@ -73,12 +74,10 @@ export function openArtist(artist: ArtistRecord): void {
     busy = true;
     const followed = userData.follows.has(artist.id);
     const before = artist.follower_count ?? 0;
-    if (followed) {
-      userData.follows.delete(artist.id);
-      artist.follower_count = Math.max(0, before - 1);
-    } else {
-      userData.follows.add(artist.id);
-      artist.follower_count = before + 1;
+    setFollowing(artist.id, !followed);
+    if (followed) setFollowerCount(artist, Math.max(0, before - 1));
+    else {
+      setFollowerCount(artist, before + 1);
       btn.classList.add('pop');
       setTimeout(() => btn.classList.remove('pop'), 220);
     }
@@ -88,9 +87,8 @@ export function openArtist(artist: ArtistRecord): void {
       else await addFollow(artist.id);
       toast(t(followed ? 'artist.unfollowed' : 'artist.followed'));
     } catch {
-      if (followed) userData.follows.add(artist.id);
-      else userData.follows.delete(artist.id);
-      artist.follower_count = before;
+      setFollowing(artist.id, followed);
+      setFollowerCount(artist, before);
       draw();
       toast(t('player.netErr'));
     } finally {

@@ -6,7 +6,7 @@ import { t } from '../i18n';
 import { enterListMode } from '../player/list';
 import { COLLECTIONS, SONG_BY_ID } from '../player/state';
 import { escHtml } from '../util/html';
-import { collectionCover, collectionTitle } from './discover';
+import { collectionCover, collectionTitle } from './pictures';
 import { bindSongRows, songRowHTML } from './rows';
 import { BACK_ICON, closeSheet, showSheet } from './sheet';
 

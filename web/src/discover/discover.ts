@@ -1,34 +1,20 @@
 // The Discover page: banner, recommended artists, style collections and the
 // hot list. Rebuilt whole whenever its inputs change.
+import type { Song } from '../api/types';
 import { DISCOVER_ARTISTS, DISCOVER_BANNER, DISCOVER_COLLECTIONS } from '../data/demo';
 import { getLang, t } from '../i18n';
-import { avatarSVG, coverSVG } from '../player/artwork';
+import { on } from '../player/events';
 import { ARTISTS, COLLECTIONS, FEMALE_SONGS, MALE_SONGS } from '../player/state';
-import type { ArtistRecord, CollectionRecord, Song } from '../api/types';
+import { avatarSVG, coverSVG } from '../ui/artwork';
 import { byId } from '../util/dom';
 import { escHtml } from '../util/html';
 import { openArtist } from './artist';
 import { openCollection } from './collection';
+import { artistPicture, collectionCover, collectionTitle } from './pictures';
 import { bindSongRows, songRowHTML, type RowSong } from './rows';
-
-const AVATAR_HUES: readonly (readonly [string, string])[] = DISCOVER_ARTISTS.map((a) => a.hue);
-
-/** An artist's picture, or a drawn one in a colour pair chosen by the id. */
-export function artistPicture(a: Pick<ArtistRecord, 'id' | 'name' | 'avatar_url'>): string {
-  if (a.avatar_url) return a.avatar_url;
-  const latin = /[A-Za-z]/.exec(a.name)?.[0] ?? a.name;
-  return avatarSVG({ en: latin, hue: AVATAR_HUES[Math.abs(a.id) % AVATAR_HUES.length]! });
-}
 
 /** The first word of a name: the text up to its first blank. */
 const firstWord = (name: string): string => name.split(' ')[0] ?? name;
-
-/** A backend collection's cover: its picture, else the recipe of the built-in one at its place. */
-export function collectionCover(c: Pick<CollectionRecord, 'cover_url'>, position: number): string {
-  return c.cover_url || coverSVG(DISCOVER_COLLECTIONS[position % DISCOVER_COLLECTIONS.length]!.cover, position + 11);
-}
-
-export const collectionTitle = (c: Pick<CollectionRecord, 'title' | 'title_ne'>): string => (getLang() === 'ne' ? c.title_ne || c.title : c.title);
 
 /** Girl and boy songs taken in turns: at most four of each. */
 export function hotList(girls: readonly Song[], boys: readonly Song[]): RowSong[] {
@@ -90,4 +76,11 @@ export function renderDiscover(): void {
     card.addEventListener('click', () => void openCollection(COLLECTIONS[Number(card.dataset.collection)]));
   }
   bindSongRows(body.querySelector<HTMLElement>('.hot-list')!);
+}
+
+/** Draws the page now and again whenever the catalogue or the language changes. */
+export function initDiscover(): void {
+  renderDiscover();
+  on('cataloguechanged', renderDiscover);
+  document.addEventListener('langchange', renderDiscover);
 }

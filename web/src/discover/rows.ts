@@ -1,9 +1,10 @@
 // The song list row every list of the panels uses, and what a tap on it plays.
 import { t } from '../i18n';
-import { enterListMode, playSong, playSongById } from '../player/list';
-import { coverSVG, SONG_COVER } from '../player/artwork';
+import { enterListMode } from '../player/list';
+import { playSong, playSongById } from '../player/play';
 import type { CatalogueEntry } from '../player/state';
-import { fmtCount } from '../social/count';
+import { coverSVG, SONG_COVER } from '../ui/artwork';
+import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
 
 export type RowSong = Pick<CatalogueEntry, 'id' | 'title' | 'sub' | 'coverUrl' | 'likeCount' | 'gender' | 'index'>;

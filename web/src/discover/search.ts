@@ -33,6 +33,9 @@ export function runSearch(text: string = searchText()): void {
 
 export function bindSearch(): void {
   const input = byId<HTMLInputElement>('searchInput');
+  document.addEventListener('langchange', () => {
+    if (searchText()) runSearch();
+  });
   input.addEventListener('input', () => runSearch(input.value));
   byId('searchClear').addEventListener('click', () => {
     input.value = '';

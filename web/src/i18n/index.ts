@@ -32,7 +32,7 @@ let currentLang: Lang = initialLang();
 
 function textIn(lang: Lang, key: string): string {
   const table: Readonly<Record<string, string>> = I18N[lang];
-  return Object.hasOwn(table, key) ? table[key] : '';
+  return Object.hasOwn(table, key) ? (table[key] ?? '') : '';
 }
 
 // An absent value (a field missing from a backend reply) reads as nothing rather than as

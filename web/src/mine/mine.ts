@@ -1,19 +1,17 @@
-// The Mine page and the signed-in user's cached data.
-import { currentUser } from '../api/session';
-import { getFavorites, getFollows, getHistory, getPlaylists } from '../api/user';
+// The Mine page, the signed-in user's cached data, and the return from a
+// Google sign-in.
+import { currentUser, displayName, handleOAuthRedirect } from '../api/session';
+import { getFavorites, getFollows, getHistory, getPlaylists, saveProfile } from '../api/user';
 import { cacheFavoriteSongs } from '../api/worker';
-import { SONG_BY_ID, userData } from '../player/state';
-import { updateFavBtn } from '../social/likes';
+import { t } from '../i18n';
+import { onPanelOpen } from '../panels/panels';
+import { on } from '../player/events';
+import { SONG_BY_ID } from '../player/state';
+import { clearUserData, setUserData, userData } from '../player/user-data';
+import { toast } from '../ui/toast';
 
 export function renderMine(): void {
   // The Mine page's views arrive with the Mine panel; its body stays empty.
-}
-
-function clearUserData(): void {
-  userData.favs.clear();
-  userData.follows.clear();
-  userData.playlists.length = 0;
-  userData.historyCount = 0;
 }
 
 /** Reloads favourites, playlists, history and follows; a failure leaves the cache as it was. */
@@ -24,15 +22,34 @@ export async function refreshUserData(): Promise<void> {
   }
   try {
     const [favs, playlists, history, follows] = await Promise.all([getFavorites(), getPlaylists(), getHistory(), getFollows()]);
-    userData.favs.clear();
-    for (const f of favs) userData.favs.add(f.song_id);
+    setUserData({
+      favs: favs.map((f) => f.song_id),
+      playlists,
+      historyCount: history.length,
+      follows: follows.map((f) => f.artist_id),
+    });
     void cacheFavoriteSongs(userData.favs, SONG_BY_ID);
-    userData.playlists.splice(0, userData.playlists.length, ...playlists);
-    userData.historyCount = history.length;
-    userData.follows.clear();
-    for (const f of follows) userData.follows.add(f.artist_id);
-    updateFavBtn();
   } catch (err) {
     console.warn('用户数据加载失败', err);
   }
+}
+
+/** Completes a Google sign-in whose tokens came back in the address. */
+export async function completeSignInReturn(): Promise<void> {
+  if (!(await handleOAuthRedirect())) return;
+  const name = displayName();
+  toast(t('mine.welcomeBack', { name }));
+  saveProfile({ email: currentUser()?.email ?? null, username: name }).catch(() => undefined);
+  await refreshUserData();
+  renderMine();
+}
+
+export function initMine(): void {
+  onPanelOpen('mine', renderMine);
+  // The user's data is loaded once the online catalogue is in, so favourites find their songs.
+  on('cataloguechanged', ({ reason }) => {
+    if (reason === 'online') void refreshUserData();
+  });
+  document.addEventListener('langchange', renderMine);
+  renderMine();
 }

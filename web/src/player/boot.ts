@@ -1,36 +1,24 @@
 // Start-up: the catalogue (backend, else bundle, else the demo songs stay),
 // the channels' feed order, artists, collections and themes, the shared-song
-// link, the sign-in return, and getting video and music past autoplay rules.
+// link, and getting video and music past autoplay rules.
 import { artistFromBundle, BUNDLE, loadBundle, localAvatar, songFromBundle } from '../api/bundle';
 import { fetchArtists, fetchCollections, fetchSongs, fetchThemes, mapSongRow } from '../api/catalogue';
 import { deviceSeed, fetchFeed } from '../api/feed';
-import { currentUser, displayName, handleOAuthRedirect } from '../api/session';
 import type { Song, SongRow } from '../api/types';
-import { saveProfile } from '../api/user';
-import { registerWorker } from '../api/worker';
-import { renderDiscover } from '../discover/discover';
-import { runSearch, searchText } from '../discover/search';
-import { applyStaticI18n, t } from '../i18n';
-import { refreshUserData, renderMine } from '../mine/mine';
-import { updateFavBtn } from '../social/likes';
-import { drawAlbumArt, renderSong, toast } from './card';
-import { applyFeedOrder, bundleSortKey, feedClock } from './feed';
-import { playSongById } from './list';
-import { renderLyrics } from './lyrics';
+import type { CatalogueChange } from './events';
+import { drawAlbumArt } from './album-art';
+import { renderSong } from './card';
+import { applyFeedOrder, bundleSortKey, markFeedApplied } from './feed';
+import { playSongById } from './play';
 import { audio, playback } from './playback';
-import { ARTISTS, COLLECTIONS, COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAllSongs, replaceInPlace, SONG_BY_ID, state } from './state';
+import { setArtistsAndCollections, setChannels, SONG_BY_ID, state } from './state';
 import { els, tryPlay } from './stage';
 import { applyRemoteThemes } from './themes';
 
 const LOG = '[Orvika] ';
 
-function resetChannels(female: Song[], male: Song[]): void {
-  if (female.length) replaceInPlace(FEMALE_SONGS, female);
-  if (male.length) replaceInPlace(MALE_SONGS, male);
-  state.songIndex.girl = 0;
-  state.songIndex.boy = 0;
-  rebuildAllSongs();
-  renderDiscover();
+function resetChannels(reason: CatalogueChange, female: Song[], male: Song[], covers?: Song[]): void {
+  setChannels(reason, female, male, covers);
   renderSong();
 }
 
@@ -50,12 +38,10 @@ async function bootSongs(): Promise<void> {
   const [feedF, feedM] = await Promise.all([fetchFeed({ gender: 'f' }), fetchFeed({ gender: 'm' })]);
   const orderedF = applyFeedOrder(female, feedF);
   const orderedM = applyFeedOrder(male, feedM);
-  replaceInPlace(COVER_SONGS, covers);
-  resetChannels(orderedF, orderedM);
+  resetChannels('online', orderedF, orderedM, covers);
   const applied = feedF !== null || feedM !== null;
   console.info(`${LOG}曲库 女声 ${orderedF.length} / 男声 ${orderedM.length}｜推荐流 ${applied ? '已生效' : '未生效(降级默认排序)'}`);
-  feedClock.lastFeedAt = Date.now();
-  void refreshUserData();
+  markFeedApplied();
 
   const id = deepLinkId(location.search);
   if (id && SONG_BY_ID.has(id)) playSongById(id);
@@ -72,7 +58,7 @@ function useBundledSongs(): void {
     .map((x) => x.s);
   const female = shuffled.filter((s) => s.gender === 'f').map(songFromBundle);
   const male = shuffled.filter((s) => s.gender === 'm').map(songFromBundle);
-  resetChannels(female, male);
+  resetChannels('bundle', female, male);
   console.info(`${LOG}已启用预置曲库：女声 ${female.length} / 男声 ${male.length}`);
 }
 
@@ -88,29 +74,14 @@ async function settled<T>(p: Promise<T[]>): Promise<T[]> {
 async function loadArtistsCollectionsThemes(bundleSettled: Promise<unknown>): Promise<void> {
   const [artists, collections, themes] = await Promise.all([settled(fetchArtists()), settled(fetchCollections()), settled(fetchThemes())]);
   await bundleSettled;
-  if (artists.length) replaceInPlace(ARTISTS, artists.map((a) => ({ ...a, avatar_url: localAvatar(a.id, a.avatar_url) })));
-  else if (BUNDLE.ready && BUNDLE.artists.size) replaceInPlace(ARTISTS, [...BUNDLE.artists.values()].map(artistFromBundle));
-  if (collections.length) replaceInPlace(COLLECTIONS, collections);
   if (themes.length) applyRemoteThemes(themes);
-  renderDiscover();
+  const shownArtists = artists.length
+    ? artists.map((a) => ({ ...a, avatar_url: localAvatar(a.id, a.avatar_url) }))
+    : BUNDLE.ready && BUNDLE.artists.size
+      ? [...BUNDLE.artists.values()].map(artistFromBundle)
+      : null;
+  setArtistsAndCollections(shownArtists, collections.length ? collections : null);
   console.info(`${LOG}歌手 ${artists.length} 位 / 合集 ${collections.length} 个 / 主题 ${themes.length} 套`);
-}
-
-async function signInReturn(): Promise<void> {
-  if (!(await handleOAuthRedirect())) return;
-  const name = displayName();
-  toast(t('mine.welcomeBack', { name }));
-  saveProfile({ email: currentUser()?.email ?? null, username: name }).catch(() => undefined);
-  await refreshUserData();
-  renderMine();
-  updateFavBtn();
-}
-
-function onLangChange(): void {
-  renderDiscover();
-  renderMine();
-  if (state.lyricsOpen) renderLyrics();
-  if (searchText()) runSearch();
 }
 
 /** Web views refuse to start media without a gesture: every press retries what should be playing. */
@@ -140,13 +111,8 @@ function tapToStartCheck(): void {
   );
 }
 
+/** Shows the first song, then brings in the bundle, the catalogue, its feed order, artists, collections and themes. */
 export function boot(): void {
-  registerWorker();
-  void signInReturn();
-  applyStaticI18n();
-  document.addEventListener('langchange', onLangChange);
-  renderDiscover();
-  renderMine();
   renderSong();
   els.vMain.addEventListener('loadeddata', () => drawAlbumArt(), { once: true });
   installFirstTapResume();

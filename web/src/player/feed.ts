@@ -46,5 +46,11 @@ export function applyFeedOrder<T extends { id?: number }>(
   return [...ranked.map((entry) => entry.song), ...rest];
 }
 
+let lastFeedAt = 0;
+
 /** When the feed order was last applied or refreshed; 0 until the online catalogue is in. */
-export const feedClock = { lastFeedAt: 0 };
+export const feedAppliedAt = (): number => lastFeedAt;
+
+export function markFeedApplied(at: number = Date.now()): void {
+  lastFeedAt = at;
+}

@@ -1,12 +1,11 @@
 // Touches, the mouse wheel and the keyboard, turned into the player's actions.
-import { closeComments } from '../social/comments';
-import { closePanel, bindNavigation } from '../panels/panels';
-import { changeSong, setPlaying } from './playback';
-import { closeLyrics, toggleLyrics } from './lyrics';
+import { anyOpen, closeTopForEscape, isOpen } from '../ui/layers';
+import { toggleLyrics } from './lyrics';
+import { setPlaying } from './playback';
+import { changeSong, eraShift, switchScene, toggleSeries } from './scenes';
 import { state, type Scene } from './state';
 import { els } from './stage';
 import { curTheme, seriesKey, type SeriesKey } from './themes';
-import { eraShift, switchScene, toggleSeries } from './transitions';
 
 export type SwipeAction = 'none' | 'next' | 'prev' | 'switch' | 'eraNext' | 'eraPrev';
 
@@ -31,7 +30,7 @@ export function classifySwipe(dx: number, dy: number, ctx: SwipeContext): SwipeA
 }
 
 export function swipesBlocked(): boolean {
-  return state.activePanel !== null || state.transitioning || state.lyricsOpen || state.commentsOpen || state.planetOpen;
+  return state.transitioning || anyOpen();
 }
 
 const swipeContext = (): SwipeContext => ({ listMode: state.listMode !== null, series: seriesKey(curTheme()), scene: state.scene });
@@ -89,15 +88,6 @@ function isTyping(target: EventTarget | null): boolean {
   return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
-/** Closes the topmost open layer; answers whether there was one. */
-function closeTopmost(): boolean {
-  if (state.commentsOpen) closeComments();
-  else if (state.lyricsOpen) closeLyrics();
-  else if (state.activePanel || els.panelArtist.classList.contains('open')) closePanel();
-  else return false;
-  return true;
-}
-
 // Arrow keys stand for the swipes: down for an upward swipe (the next song, as
 // a page scrolls), right for a leftward one (what lies to the right comes in).
 const KEY_SWIPES: Record<string, [number, number]> = {
@@ -118,14 +108,14 @@ function onKeyDown(e: KeyboardEvent): void {
   }
   if (e.key === ' ' || e.key === 'Spacebar') {
     // A focused button answers Space itself.
-    if (e.target instanceof HTMLButtonElement || e.target instanceof HTMLAnchorElement || state.planetOpen) return;
+    if (e.target instanceof HTMLButtonElement || e.target instanceof HTMLAnchorElement || isOpen('planet')) return;
     e.preventDefault();
     setPlaying(!state.playing);
   } else if (e.key === 'l' || e.key === 'L') {
-    if (state.planetOpen || state.commentsOpen) return;
+    if (isOpen('planet') || isOpen('comments')) return;
     toggleLyrics();
   } else if (e.key === 'Escape') {
-    if (!state.planetOpen && closeTopmost()) e.preventDefault();
+    if (closeTopForEscape()) e.preventDefault();
   }
 }
 
@@ -138,8 +128,5 @@ export function bindGestures(): void {
   document.addEventListener('keydown', onKeyDown);
   els.btnSeries.addEventListener('click', () => {
     if (!state.transitioning) toggleSeries();
-  });
-  bindNavigation(() => {
-    if (!state.transitioning) switchScene();
   });
 }

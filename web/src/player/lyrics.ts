@@ -3,11 +3,11 @@
 // shared helpers so the catalogue reads use it too.
 import { fetchLyrics } from '../api/catalogue';
 import { t } from '../i18n';
-import { state } from './state';
+import { closeLayer, isOpen, openLayer, registerLayer } from '../ui/layers';
+import { on } from './events';
+import { setLyricIdx, setSongLyrics, state } from './state';
 import { els } from './stage';
 import { curSong } from './themes';
-
-export { parseLyrics } from '../util/lyric-text';
 
 /** The line to highlight at `elapsed`: timed lines by their times, plain lines spread evenly. */
 export function lyricIndexAt(times: readonly (number | null)[] | null, count: number, elapsed: number, dur: number): number {
@@ -37,26 +37,25 @@ export function renderLyrics(): void {
   els.lyricsTitle.textContent = song.title;
   els.lyricsSub.textContent = song.sub;
   fillLines(song.lyrics?.length ? song.lyrics : [t('player.noLyrics')]);
-  state.lyricIdx = -1;
+  setLyricIdx(-1);
   syncLyric(true);
   const id = song.id;
   if (song.lyrics?.length || id === undefined) return;
   void fetchLyrics(id).then((parsed) => {
     if (!parsed.lines?.length) return;
-    song.lyrics = parsed.lines;
-    song.lyricTimes = parsed.times;
-    if (state.lyricsOpen && curSong().id === id) renderLyrics();
+    setSongLyrics(song, parsed.lines, parsed.times);
+    if (isOpen('lyrics') && curSong().id === id) renderLyrics();
   });
 }
 
 export function syncLyric(force = false): void {
-  if (!state.lyricsOpen) return;
+  if (!isOpen('lyrics')) return;
   const song = curSong();
   const lines = song.lyrics;
   if (!lines?.length || !(song.dur > 0)) return;
   const idx = lyricIndexAt(song.lyricTimes, lines.length, state.elapsed, song.dur);
   if (idx === state.lyricIdx && !force) return;
-  state.lyricIdx = idx;
+  setLyricIdx(idx);
   const items = els.lyricsList.children;
   for (let i = 0; i < items.length; i++) items[i]!.classList.toggle('active', i === idx);
   const active = items[idx] as HTMLElement | undefined;
@@ -68,23 +67,28 @@ export function syncLyric(force = false): void {
 }
 
 export function openLyrics(): void {
-  state.lyricsOpen = true;
   // Shown first, so centring the active line measures the laid-out list.
   els.lyricsOverlay.classList.add('open');
+  openLayer('lyrics');
   renderLyrics();
 }
 
-export function closeLyrics(): void {
-  state.lyricsOpen = false;
-  els.lyricsOverlay.classList.remove('open');
-}
+export const closeLyrics = (): void => closeLayer('lyrics');
 
 export function toggleLyrics(): void {
-  if (state.lyricsOpen) closeLyrics();
+  if (isOpen('lyrics')) closeLyrics();
   else openLyrics();
 }
 
 export function bindLyrics(): void {
+  registerLayer('lyrics', { close: () => els.lyricsOverlay.classList.remove('open') });
   els.songMeta.addEventListener('click', toggleLyrics);
   els.lyricsClose.addEventListener('click', closeLyrics);
+  on('songshown', () => {
+    setLyricIdx(-1);
+    if (isOpen('lyrics')) renderLyrics();
+  });
+  document.addEventListener('langchange', () => {
+    if (isOpen('lyrics')) renderLyrics();
+  });
 }

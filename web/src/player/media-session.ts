@@ -1,6 +1,8 @@
 // The platform's media controls (lock screen, headphones, notification): the
 // current song's title, singer and artwork, the actions, and the position.
-import { audio, changeSong, playback, seekTo, setPlaying } from './playback';
+import { on } from './events';
+import { audio, playback, seekTo, setPlaying } from './playback';
+import { changeSong } from './scenes';
 import { state } from './state';
 import { curSong } from './themes';
 
@@ -12,7 +14,7 @@ function splitTitle(title: string): { song: string; singer: string } {
   return at < 0 ? { song: title, singer: '' } : { singer: title.slice(0, at), song: title.slice(at + 3) };
 }
 
-export function updateMediaSession(): void {
+function updateMediaSession(): void {
   const ms = session();
   if (!ms || typeof MediaMetadata === 'undefined') return;
   const song = curSong();
@@ -63,6 +65,11 @@ export function registerMediaActions(): void {
 
 export function bindMediaSession(): void {
   registerMediaActions();
+  on('songshown', updateMediaSession);
+  on('playstate', ({ playing }) => {
+    const ms = session();
+    if (ms) ms.playbackState = playing ? 'playing' : 'paused';
+  });
   audio.addEventListener('playing', () => {
     registerMediaActions();
     updatePositionState();

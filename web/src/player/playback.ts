@@ -4,24 +4,25 @@
 // record and the Song Planet's listening hooks.
 import { logPlay } from '../api/feed';
 import { currentUser } from '../api/session';
+import type { Song } from '../api/types';
 import { logHistory } from '../api/user';
 import { t } from '../i18n';
-import { writeKey } from '../util/storage';
-import { renderSong, toast } from './card';
+import { toast } from '../ui/toast';
+import { emit, on } from './events';
 import { syncLyric } from './lyrics';
 import { planetLink } from './planet-link';
-import { state } from './state';
+import { changeSong } from './scenes';
+import { setElapsed, setPlayingFlag, setRepeatOne, setSongDuration, state } from './state';
 import { els, tryPlay } from './stage';
-import type { Dir } from './transitions';
-import { slideTheme } from './transitions';
-import { coverPlaylist, curPlaylist, curSong, curTheme, eraPlaylist, inCover, inEra, seriesIdxsOf, seriesKey } from './themes';
-import type { Song } from '../api/types';
+import { curSong } from './themes';
 
-export const audio = new Audio();
-audio.id = 'audioEl';
-audio.preload = 'auto';
+/** The one audio element, made by `initAudio`. */
+export let audio: HTMLAudioElement;
 
-export const playback = { usingAudio: false, scrubbing: false };
+const flags = { usingAudio: false, scrubbing: false };
+
+/** Whether the current song plays real audio, and whether the bar is being dragged; read-only outside. */
+export const playback: Readonly<typeof flags> = flags;
 
 /** Formats seconds as m:ss. */
 export function clock(seconds: number): string {
@@ -48,8 +49,8 @@ function drawFraction(fraction: number): void {
 export function seekTo(fraction: number): void {
   const d = curSong().dur;
   if (!(d > 0)) return;
-  state.elapsed = Math.min(1, Math.max(0, fraction)) * d;
-  if (playback.usingAudio) {
+  setElapsed(Math.min(1, Math.max(0, fraction)) * d);
+  if (flags.usingAudio) {
     try {
       audio.currentTime = state.elapsed;
     } catch {
@@ -66,7 +67,7 @@ const resolved = (url: string): string => new URL(url, document.baseURI).href;
 export function loadCurrentAudio(): void {
   const song = curSong();
   if (song.audioUrl) {
-    playback.usingAudio = true;
+    flags.usingAudio = true;
     const current = audio.currentSrc || audio.src;
     if (!current.includes(song.audioUrl) && current !== resolved(song.audioUrl)) audio.src = song.audioUrl;
     try {
@@ -77,7 +78,7 @@ export function loadCurrentAudio(): void {
     if (state.playing) void tryPlay(audio);
     return;
   }
-  playback.usingAudio = false;
+  flags.usingAudio = false;
   audio.pause();
   if (audio.getAttribute('src')) {
     audio.removeAttribute('src');
@@ -86,7 +87,7 @@ export function loadCurrentAudio(): void {
 }
 
 export function setPlaying(playing: boolean): void {
-  state.playing = playing;
+  setPlayingFlag(playing);
   // The icons are SVG, which has no `hidden` property of its own.
   els.iconPlay.toggleAttribute('hidden', playing);
   els.iconPause.toggleAttribute('hidden', !playing);
@@ -97,38 +98,11 @@ export function setPlaying(playing: boolean): void {
     els.vMain.pause();
     if (playback.usingAudio) audio.pause();
   }
-}
-
-const wrapIndex = (i: number, n: number): number => ((i % n) + n) % n;
-
-export function changeSong(dir: Dir, withTheme = false): void {
-  const step = dir === 'next' ? 1 : -1;
-  const list = state.listMode;
-  if (list) {
-    list.pos = wrapIndex(list.pos + step, list.ids.length);
-    renderSong(dir);
-    return;
-  }
-  if (withTheme && seriesIdxsOf(seriesKey(curTheme())).length > 1) {
-    if (state.transitioning) return;
-    slideTheme(dir);
-  }
-  if (inCover()) {
-    const n = coverPlaylist().length;
-    if (n) state.coverIndex = wrapIndex(wrapIndex(state.coverIndex, n) + step, n);
-  } else if (inEra()) {
-    const n = eraPlaylist().length;
-    if (n) state.eraIndex[state.era] = wrapIndex(wrapIndex(state.eraIndex[state.era]!, n) + step, n);
-  } else {
-    const n = curPlaylist().length;
-    if (n) state.songIndex[state.scene] = wrapIndex(state.songIndex[state.scene] + step, n);
-  }
-  renderSong(dir);
+  emit('playstate', { playing });
 }
 
 export function toggleRepeat(): void {
-  state.repeatOne = !state.repeatOne;
-  writeKey('mr_repeat', state.repeatOne ? '1' : '0');
+  setRepeatOne(!state.repeatOne);
   els.btnRepeat.classList.toggle('on', state.repeatOne);
   els.btnRepeat.setAttribute('aria-pressed', String(state.repeatOne));
   audio.loop = state.repeatOne;
@@ -167,7 +141,7 @@ function onVisibilityChange(): void {
 let historyTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** A song stays in the history only when it is still current and playing 4 s after it was shown. */
-export function restartHistoryTimer(song: Song): void {
+function restartHistoryTimer(song: Song): void {
   clearTimeout(historyTimer);
   const id = song.id;
   if (!currentUser() || id === undefined) return;
@@ -178,10 +152,10 @@ export function restartHistoryTimer(song: Song): void {
 
 function simulatedTick(): void {
   if (!state.playing || state.transitioning || playback.usingAudio || playback.scrubbing) return;
-  state.elapsed += 0.25;
+  setElapsed(state.elapsed + 0.25);
   const d = curSong().dur;
   if (d > 0 && state.elapsed >= d) {
-    if (state.repeatOne) state.elapsed = 0;
+    if (state.repeatOne) setElapsed(0);
     else {
       changeSong('next');
       return;
@@ -207,7 +181,7 @@ function onTimeUpdate(): void {
   const id = curSong().id;
   if (planet && state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined && currentUser()) planet.loopComplete(id);
   if (!playback.usingAudio || playback.scrubbing) return;
-  state.elapsed = p;
+  setElapsed(p);
   updateProgressUI();
   syncLyric(false);
 }
@@ -222,7 +196,7 @@ function bindProgressBar(): void {
   const bar = els.progressBar;
   bar.addEventListener('pointerdown', (e) => {
     e.stopPropagation();
-    playback.scrubbing = true;
+    flags.scrubbing = true;
     bar.classList.add('scrubbing');
     bar.setPointerCapture?.(e.pointerId);
     seekTo(fractionAt(e));
@@ -232,7 +206,7 @@ function bindProgressBar(): void {
   });
   const release = (e: PointerEvent) => {
     if (!playback.scrubbing) return;
-    playback.scrubbing = false;
+    flags.scrubbing = false;
     bar.classList.remove('scrubbing');
     seekTo(fractionAt(e));
   };
@@ -261,7 +235,21 @@ function bindProgressBar(): void {
   });
 }
 
+/** A new song starts at 0 with its own audio, its listening report and its history timer. */
+function onSongShown({ song }: { song: Song }): void {
+  setElapsed(0);
+  updateProgressUI();
+  loadCurrentAudio();
+  beginPlayTrack(song.id);
+  restartHistoryTimer(song);
+}
+
 export function initAudio(): void {
+  audio = new Audio();
+  audio.id = 'audioEl';
+  audio.preload = 'auto';
+  flags.usingAudio = false;
+  flags.scrubbing = false;
   // Kept in the page, out of sight, so the platform's media tools can find it.
   audio.hidden = true;
   els.stage.appendChild(audio);
@@ -270,7 +258,7 @@ export function initAudio(): void {
   els.btnRepeat.setAttribute('aria-pressed', String(state.repeatOne));
   audio.addEventListener('loadedmetadata', () => {
     if (playback.usingAudio && Number.isFinite(audio.duration) && audio.duration > 0) {
-      curSong().dur = audio.duration;
+      setSongDuration(curSong(), audio.duration);
       updateProgressUI();
     }
   });
@@ -279,6 +267,7 @@ export function initAudio(): void {
     flushPlayTrack(true);
     if (playback.usingAudio) changeSong('next');
   });
+  on('songshown', onSongShown);
   bindProgressBar();
   els.btnPlay.addEventListener('click', () => setPlaying(!state.playing));
   els.btnPrev.addEventListener('click', () => changeSong('prev'));

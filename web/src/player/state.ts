@@ -1,49 +1,124 @@
-// The player's one state record and the catalogue lists. Lists are shared by
-// reference across the app, so they are only ever emptied and refilled.
-import { readKey } from '../util/storage';
+// The player's one state record and the catalogue lists, each written only
+// through the actions below. Lists are shared by reference across the app, so
+// they are only ever emptied and refilled; every list holds the same record
+// of a song, so a count or a length written once is seen everywhere.
 import { FEMALE_SONGS, MALE_SONGS } from '../data/demo';
 import type { ArtistRecord, CollectionRecord, Gender, Song } from '../api/types';
+import { readKey, writeKey } from '../util/storage';
+import { emit, type CatalogueChange } from './events';
+import type { ListMode, Scene, SeriesKey } from './types';
 
 export { FEMALE_SONGS, MALE_SONGS };
+export type { ListMode, Scene };
 
-export type Scene = 'girl' | 'boy';
-
-export interface ListMode {
-  label: string;
-  ids: number[];
-  pos: number;
-}
-
-/** A copy of a song record as the catalogue index holds it. */
+/** A song of the catalogue, with its channel and its place in that channel's list. */
 export interface CatalogueEntry extends Song {
   gender: Gender;
   index: number;
 }
 
-export type MineView = 'root' | 'follows' | 'playlists' | 'playlist' | 'favorites' | 'history' | 'settings' | 'editProfile' | 'changePw' | 'securityQA';
+interface PlayerState {
+  scene: Scene;
+  theme: number;
+  era: number;
+  eraIndex: number[];
+  coverIndex: number;
+  lastTheme: Record<SeriesKey, number>;
+  songIndex: Record<Scene, number>;
+  playing: boolean;
+  elapsed: number;
+  transitioning: boolean;
+  lyricIdx: number;
+  listMode: ListMode | null;
+  repeatOne: boolean;
+}
 
-export const state = {
-  scene: 'girl' as Scene,
-  theme: 0,
-  era: 0,
-  eraIndex: [0, 0, 0, 0],
-  coverIndex: 0,
-  lastTheme: { gender: 0, era: -1, cover: -1 },
-  songIndex: { girl: 0, boy: 0 } as Record<Scene, number>,
-  playing: true,
-  elapsed: 0,
-  transitioning: false,
-  activePanel: null as 'discover' | 'mine' | null,
-  lyricsOpen: false,
-  commentsOpen: false,
-  lyricIdx: -1,
-  mineView: 'root' as MineView,
-  minePlaylist: null as unknown,
-  forgotOpen: false,
-  listMode: null as ListMode | null,
-  repeatOne: readKey('mr_repeat') === '1',
-  planetOpen: false,
-};
+function freshState(): PlayerState {
+  return {
+    scene: 'girl',
+    theme: 0,
+    era: 0,
+    eraIndex: [0, 0, 0, 0],
+    coverIndex: 0,
+    lastTheme: { gender: 0, era: -1, cover: -1 },
+    songIndex: { girl: 0, boy: 0 },
+    playing: true,
+    elapsed: 0,
+    transitioning: false,
+    lyricIdx: -1,
+    listMode: null,
+    repeatOne: false,
+  };
+}
+
+type DeepReadonly<T> = { readonly [K in keyof T]: T[K] extends object ? DeepReadonly<T[K]> : T[K] };
+
+const current: PlayerState = freshState();
+
+/** Read-only outside this module; the actions below change it. */
+export const state: DeepReadonly<PlayerState> = current;
+
+/** A fresh state record, with the stored repeat-one choice. */
+export function initPlayerState(): void {
+  Object.assign(current, freshState(), { repeatOne: readKey('mr_repeat') === '1' });
+}
+
+export function setScene(scene: Scene): void {
+  current.scene = scene;
+}
+
+/** Makes a theme current; with a series key it is also that series' remembered theme. */
+export function setTheme(theme: number, rememberIn?: SeriesKey): void {
+  current.theme = theme;
+  if (rememberIn) current.lastTheme[rememberIn] = theme;
+}
+
+export function setEra(era: number): void {
+  current.era = era;
+}
+
+export function setSongIndex(scene: Scene, index: number): void {
+  current.songIndex[scene] = index;
+}
+
+export function setEraIndex(era: number, index: number): void {
+  current.eraIndex[era] = index;
+}
+
+export function setCoverIndex(index: number): void {
+  current.coverIndex = index;
+}
+
+export function setPlayingFlag(playing: boolean): void {
+  current.playing = playing;
+}
+
+export function setElapsed(seconds: number): void {
+  current.elapsed = seconds;
+}
+
+export function setTransitioning(on: boolean): void {
+  current.transitioning = on;
+}
+
+export function setLyricIdx(index: number): void {
+  current.lyricIdx = index;
+}
+
+/** Starts list mode on a copy of the ids, or ends it with null. */
+export function setListMode(list: { label: string; ids: readonly number[]; pos: number } | null): void {
+  current.listMode = list && { label: list.label, ids: [...list.ids], pos: list.pos };
+}
+
+export function setListPos(pos: number): void {
+  if (current.listMode) current.listMode = { ...current.listMode, pos };
+}
+
+/** Switches repeat-one and keeps the choice on the device. */
+export function setRepeatOne(on: boolean): void {
+  current.repeatOne = on;
+  writeKey('mr_repeat', on ? '1' : '0');
+}
 
 /** Songs of the cover zone; each keeps the gender its row gave, if any. */
 export const COVER_SONGS: (Song & { gender?: Gender | null })[] = [];
@@ -52,27 +127,76 @@ export const SONG_BY_ID = new Map<number, CatalogueEntry>();
 export const ARTISTS: ArtistRecord[] = [];
 export const COLLECTIONS: CollectionRecord[] = [];
 
-export const userData = {
-  favs: new Set<number>(),
-  playlists: [] as unknown[],
-  historyCount: 0,
-  follows: new Set<number>(),
-};
-
 /** Empties `target` and refills it from `items`, keeping the list object. */
 export function replaceInPlace<T>(target: T[], items: readonly T[]): void {
   target.length = 0;
   target.push(...items);
 }
 
-/** Girl songs, then boy songs, then the cover zone; a later entry wins an id. */
-export function rebuildAllSongs(): void {
+/** Marks a record with its channel and place, keeping the record itself. */
+function asEntry(song: Song, gender: Gender, index: number): CatalogueEntry {
+  return Object.assign(song, { gender, index });
+}
+
+/**
+ * Indexes girl songs, then boy songs, then the cover zone (a later entry wins
+ * an id) and announces the change. A list that plays a song the catalogue no
+ * longer holds ends here, so the current song is always in the catalogue.
+ */
+export function rebuildAllSongs(reason: CatalogueChange): void {
   const entries: CatalogueEntry[] = [
-    ...FEMALE_SONGS.map((s, index) => ({ ...s, gender: 'f' as const, index })),
-    ...MALE_SONGS.map((s, index) => ({ ...s, gender: 'm' as const, index })),
-    ...COVER_SONGS.map((s, index) => ({ ...s, gender: s.gender ?? 'f', index, zone: 'cover' as const })),
+    ...FEMALE_SONGS.map((s, index) => asEntry(s, 'f', index)),
+    ...MALE_SONGS.map((s, index) => asEntry(s, 'm', index)),
+    ...COVER_SONGS.map((s, index) => Object.assign(asEntry(s, s.gender ?? 'f', index), { zone: 'cover' as const })),
   ];
   replaceInPlace(ALL_SONGS, entries);
   SONG_BY_ID.clear();
   for (const e of ALL_SONGS) if (e.id !== undefined) SONG_BY_ID.set(e.id, e);
+  const list = current.listMode;
+  if (list && !SONG_BY_ID.has(list.ids[list.pos] ?? -1)) current.listMode = null;
+  emit('cataloguechanged', { reason });
+}
+
+/** New channel lists (an empty one keeps what it held) and cover zone; positions start again. */
+export function setChannels(reason: CatalogueChange, female: readonly Song[], male: readonly Song[], covers?: readonly Song[]): void {
+  if (female.length) replaceInPlace(FEMALE_SONGS, female);
+  if (male.length) replaceInPlace(MALE_SONGS, male);
+  if (covers) replaceInPlace(COVER_SONGS, covers);
+  current.songIndex = { girl: 0, boy: 0 };
+  rebuildAllSongs(reason);
+}
+
+/** The channels in a new order; the song that plays keeps its place in its channel wherever it moved. */
+export function reorderChannels(female: readonly Song[] | null, male: readonly Song[] | null, playingId: number | undefined): void {
+  if (female) replaceInPlace(FEMALE_SONGS, female);
+  if (male) replaceInPlace(MALE_SONGS, male);
+  if (playingId !== undefined) {
+    const g = FEMALE_SONGS.findIndex((s) => s.id === playingId);
+    if (g >= 0) current.songIndex.girl = g;
+    const b = MALE_SONGS.findIndex((s) => s.id === playingId);
+    if (b >= 0) current.songIndex.boy = b;
+  }
+  rebuildAllSongs('feed');
+}
+
+export function setArtistsAndCollections(artists: readonly ArtistRecord[] | null, collections: readonly CollectionRecord[] | null): void {
+  if (artists) replaceInPlace(ARTISTS, artists);
+  if (collections) replaceInPlace(COLLECTIONS, collections);
+  emit('cataloguechanged', { reason: 'artists' });
+}
+
+/** An artist's follower count as the screen shows it. */
+export function setFollowerCount(artist: ArtistRecord, count: number): void {
+  artist.follower_count = count;
+}
+
+/** A song's length as its audio reports it. */
+export function setSongDuration(song: Song, seconds: number): void {
+  song.dur = seconds;
+}
+
+/** A song's lyrics, read later than the catalogue. */
+export function setSongLyrics(song: Song, lines: string[], times: (number | null)[] | null): void {
+  song.lyrics = lines;
+  song.lyricTimes = times;
 }

@@ -1,31 +1,16 @@
 // Themes (sets of background videos), their series, the scenes and the rule
 // that decides which playlist and song are current.
 import type { Song, ThemeRow } from '../api/types';
-import { updateListBadge } from './list';
-import { ALL_SONGS, FEMALE_SONGS, MALE_SONGS, SONG_BY_ID, state, type CatalogueEntry, type Scene } from './state';
+import { idleLoop, seriesIdxsIn, seriesKey } from './scene-rules';
+import { ALL_SONGS, FEMALE_SONGS, MALE_SONGS, SONG_BY_ID, setTheme, state, type CatalogueEntry } from './state';
+import type { CoverTheme, EraTheme, GenderTheme, Scene, SeriesKey, Theme } from './types';
 
-export interface GenderTheme {
-  mode?: undefined;
-  girl: string;
-  g2b: string;
-  boy: string;
-  b2g: string;
-}
-export interface EraTheme {
-  mode: 'era';
-  eras: [string, string, string, string];
-}
-export interface CoverTheme {
-  mode: 'cover';
-  video: string;
-}
-export type Theme = GenderTheme | EraTheme | CoverTheme;
-export type SeriesKey = 'gender' | 'era' | 'cover';
+export type { CoverTheme, EraTheme, GenderTheme, SeriesKey, Theme };
+export { seriesKey, SERIES_ORDER } from './scene-rules';
 
 const video = (name: string) => `assets/video/${name}.mp4`;
 
 export const ERA_KEYS = ['child', 'youth', 'middle', 'old'] as const;
-export const SERIES_ORDER: SeriesKey[] = ['gender', 'era', 'cover'];
 export const ERA_THEME: EraTheme = { mode: 'era', eras: [video('era-1'), video('era-2'), video('era-3'), video('era-4')] };
 export const COVER_THEME: CoverTheme = { mode: 'cover', video: video('cover-1') };
 
@@ -42,15 +27,11 @@ export const SCENES: Record<Scene, { next: Scene; list: Song[] }> = {
 };
 
 export const curTheme = (): Theme => THEMES[state.theme] ?? THEMES[0]!;
-export const seriesKey = (theme: Theme): SeriesKey => theme.mode ?? 'gender';
-export const seriesIdxsOf = (key: SeriesKey): number[] => THEMES.flatMap((t, i) => (seriesKey(t) === key ? [i] : []));
+export const seriesIdxsOf = (key: SeriesKey): number[] => seriesIdxsIn(THEMES, key);
 
 /** The idle loop of a scene in a theme: the stage's loop in an era theme, the one video of a cover theme. */
 export function idleSrc(scene: Scene = state.scene, themeIdx: number = state.theme): string {
-  const theme = THEMES[themeIdx] ?? curTheme();
-  if (theme.mode === 'era') return theme.eras[state.era]!;
-  if (theme.mode === 'cover') return theme.video;
-  return scene === 'girl' ? theme.girl : theme.boy;
+  return idleLoop(THEMES[themeIdx] ?? curTheme(), scene, state.era);
 }
 
 export const inEra = (): boolean => !state.listMode && curTheme().mode === 'era';
@@ -73,20 +54,18 @@ export function curPlaylist(): Song[] {
   return SCENES[state.scene].list;
 }
 
-const at = <T>(list: T[], i: number): T | undefined => (list.length ? list[((i % list.length) + list.length) % list.length] : undefined);
+const at = <T>(list: readonly T[], i: number): T | undefined => (list.length ? list[((i % list.length) + list.length) % list.length] : undefined);
 
+/** The song that is current; it changes nothing. */
 export function curSong(): Song {
   const list = state.listMode;
-  if (list) {
-    const entry = SONG_BY_ID.get(list.ids[list.pos]!);
-    if (entry) return entry;
-    state.listMode = null;
-    updateListBadge();
-  }
-  if (inCover()) return at(coverPlaylist(), state.coverIndex) ?? SCENES[state.scene].list[0]!;
-  if (inEra()) return at(eraPlaylist(), state.eraIndex[state.era]!) ?? SCENES[state.scene].list[0]!;
+  const listed = list && SONG_BY_ID.get(list.ids[list.pos] ?? -1);
+  if (listed) return listed;
   const channel = SCENES[state.scene].list;
-  return channel[state.songIndex[state.scene]] ?? channel[0]!;
+  const fallback = channel[0]!;
+  if (inCover()) return at(coverPlaylist(), state.coverIndex) ?? fallback;
+  if (inEra()) return at(eraPlaylist(), state.eraIndex[state.era] ?? 0) ?? fallback;
+  return channel[state.songIndex[state.scene]] ?? fallback;
 }
 
 /** Replaces the built-in themes with the usable backend rows, keeping fallbacks for missing series. */
@@ -108,6 +87,5 @@ export function applyRemoteThemes(rows: ThemeRow[]): void {
   const next: Theme[] = [...(gender.length ? gender : keptGender), ...(era.length ? era : [ERA_THEME]), ...(cover.length ? cover : [COVER_THEME])];
   THEMES.length = 0;
   THEMES.push(...next);
-  if (state.theme >= THEMES.length) state.theme = 0;
+  if (state.theme >= THEMES.length) setTheme(0);
 }
-

@@ -1,20 +1,14 @@
 // The four background transitions (theme slide, video fade, time cross-fade,
-// scene switch), the actions built on them, and the era badge. Every
-// transition uses the overlay video above the main one and finishes exactly
-// once: when the main video plays its new loop, or when a fallback timer runs
-// out, so the controls never stay locked.
-import { t, type MessageKey } from '../i18n';
+// scene clip). They only animate: the caller decides the target and passes
+// what changes at the stated moment. Every transition uses the overlay video
+// above the main one and finishes exactly once: when the main video plays its
+// new loop, or when a fallback timer runs out, so the controls never stay locked.
 import { restartClass } from '../util/dom';
-import { closeComments } from '../social/comments';
-import { closePanel } from '../panels/panels';
-import { drawAlbumArt, renderSong, toast } from './card';
-import { exitListMode } from './list';
-import { closeLyrics } from './lyrics';
-import { state, type Scene } from './state';
+import { drawAlbumArt } from './album-art';
+import { setTransitioning } from './state';
 import { els, forceLayout, tryPlay } from './stage';
-import { curSong, curTheme, ERA_KEYS, idleSrc, inCover, inEra, SCENES, SERIES_ORDER, seriesIdxsOf, seriesKey, type SeriesKey } from './themes';
-
-export type Dir = 'next' | 'prev';
+import { curSong } from './themes';
+import type { Dir } from './types';
 
 const SLIDE_EASE = 'transform 0.5s cubic-bezier(.32,.9,.32,1)';
 
@@ -23,7 +17,7 @@ let safetyTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Starts a transition: locks the controls and cancels the previous one's clean-up. */
 function begin(): void {
-  state.transitioning = true;
+  setTransitioning(true);
   clearTimeout(cleanupTimer);
   clearTimeout(safetyTimer);
 }
@@ -38,7 +32,7 @@ function scheduleCleanup(ms: number): void {
 }
 
 function finishCommon(cleanupMs: number, redrawArt: boolean): void {
-  state.transitioning = false;
+  setTransitioning(false);
   scheduleCleanup(cleanupMs);
   if (redrawArt && !curSong().coverUrl) drawAlbumArt();
 }
@@ -72,13 +66,9 @@ function prepareOverlay(src: string): HTMLVideoElement {
   return v;
 }
 
-export function slideTheme(dir: Dir): void {
+/** Slides the loop `src` in from below ("next") or above; at 520 ms `commit` makes its theme current. */
+export function slideTheme(src: string, dir: Dir, commit: () => void): void {
   begin();
-  const key = seriesKey(curTheme());
-  const idxs = seriesIdxsOf(key);
-  const at = Math.max(0, idxs.indexOf(state.theme));
-  const target = idxs[(at + (dir === 'next' ? 1 : -1) + idxs.length) % idxs.length]!;
-  const src = idleSrc(state.scene, target);
   const v = els.vTrans;
   const main = els.vMain;
   v.classList.add('slide-mode');
@@ -94,8 +84,7 @@ export function slideTheme(dir: Dir): void {
   main.style.transform = `translateY(${dir === 'next' ? -100 : 100}%)`;
   v.style.transform = 'translateY(0)';
   setTimeout(() => {
-    state.theme = target;
-    state.lastTheme[key] = target;
+    commit();
     handOver(src, 2500, () => {
       main.classList.remove('sliding');
       main.style.transition = 'none';
@@ -155,33 +144,12 @@ export function timeCrossfade(src: string, onMid: () => void): void {
   }, 1150);
 }
 
-/** The current gender theme's clip out of the current scene. */
-export function transOutSrc(): string {
-  const theme = curTheme();
-  if (theme.mode) return idleSrc();
-  return state.scene === 'girl' ? theme.g2b : theme.b2g;
-}
-
-export function switchScene(): void {
-  if (state.transitioning) return;
-  if (state.listMode) {
-    closeLyrics();
-    exitListMode(true);
-    return;
-  }
-  if (inEra()) {
-    eraShift('next');
-    return;
-  }
-  if (inCover()) {
-    toggleSeries();
-    return;
-  }
-  closePanel();
-  closeLyrics();
+/**
+ * The scene switch: the player layer hides while the clip `clipSrc` plays,
+ * then the main video takes `targetSrc` and `land` shows the new scene.
+ */
+export function sceneClip(clipSrc: string, targetSrc: string, land: () => void): void {
   begin();
-  const target: Scene = SCENES[state.scene].next;
-  const targetSrc = idleSrc(target);
   const v = els.vTrans;
   const main = els.vMain;
   els.playerUI.classList.add('hidden');
@@ -189,16 +157,15 @@ export function switchScene(): void {
   v.style.transition = '';
   v.style.transform = '';
   v.loop = false;
-  v.src = transOutSrc();
+  v.src = clipSrc;
   v.currentTime = 0;
 
   let clipOver = false;
-  const land = () => {
+  const landed = () => {
     v.classList.remove('show');
-    state.scene = target;
-    renderSong();
+    land();
     els.playerUI.classList.remove('hidden');
-    state.transitioning = false;
+    setTransitioning(false);
     scheduleCleanup(400);
   };
   const endClip = () => {
@@ -207,7 +174,7 @@ export function switchScene(): void {
     v.removeEventListener('ended', endClip);
     clearTimeout(safetyTimer);
     main.addEventListener('canplay', () => void tryPlay(main), { once: true });
-    handOver(targetSrc, 4000, land);
+    handOver(targetSrc, 4000, landed);
   };
   const armSafety = () => {
     const d = v.duration;
@@ -224,74 +191,4 @@ export function switchScene(): void {
     if (v.duration > 0) armSafety();
     else v.addEventListener('loadedmetadata', armSafety, { once: true });
   });
-}
-
-export function eraShift(dir: Dir): void {
-  if (state.transitioning) return;
-  const theme = curTheme();
-  if (theme.mode !== 'era') return;
-  closePanel();
-  closeLyrics();
-  closeComments();
-  const targetEra = (state.era + (dir === 'next' ? 1 : 3)) % 4;
-  timeCrossfade(theme.eras[targetEra]!, () => {
-    state.era = targetEra;
-    renderSong();
-    pulseEraBadge();
-  });
-}
-
-const SERIES_TOAST: Record<SeriesKey, MessageKey> = { era: 'series.enterEra', cover: 'series.enterCover', gender: 'series.exitEra' };
-
-export function toggleSeries(): void {
-  if (state.transitioning) return;
-  if (state.listMode) {
-    exitListMode(true);
-    return;
-  }
-  closePanel();
-  closeLyrics();
-  closeComments();
-  const current = seriesKey(curTheme());
-  const from = SERIES_ORDER.indexOf(current);
-  let key: SeriesKey = current;
-  for (let step = 1; step <= SERIES_ORDER.length; step++) {
-    const candidate = SERIES_ORDER[(from + step) % SERIES_ORDER.length]!;
-    if (seriesIdxsOf(candidate).length) {
-      key = candidate;
-      break;
-    }
-  }
-  if (key === current) return;
-  const idxs = seriesIdxsOf(key);
-  const remembered = state.lastTheme[key];
-  const target = idxs.includes(remembered) ? remembered : idxs[0]!;
-  timeCrossfade(idleSrc(state.scene, target), () => {
-    state.theme = target;
-    state.lastTheme[key] = target;
-    renderSong();
-    pulseEraBadge();
-    toast(t(SERIES_TOAST[key]));
-  });
-}
-
-export function updateEraBadge(): void {
-  const badge = els.eraBadge;
-  if (inEra()) {
-    els.eraBadgeText.textContent = t(`era.${ERA_KEYS[state.era]!}`);
-    badge.hidden = false;
-  } else if (inCover()) {
-    els.eraBadgeText.textContent = t('zone.cover');
-    badge.hidden = false;
-  } else {
-    badge.hidden = true;
-  }
-  const era = curTheme().mode === 'era';
-  els.btnSeries.classList.toggle('era-on', era);
-  els.btnSeries.title = t(era ? 'series.backTip' : 'series.enterTip');
-}
-
-export function pulseEraBadge(): void {
-  updateEraBadge();
-  restartClass(els.eraBadgeText, 'pulse');
 }

@@ -3,11 +3,12 @@
 import { currentUser } from '../api/session';
 import { t } from '../i18n';
 import { openPanel } from '../panels/panels';
-import { toast } from '../player/card';
+import { on } from '../player/events';
 import { curSong } from '../player/themes';
-import { userData } from '../player/state';
+import { userData } from '../player/user-data';
+import { toast } from '../ui/toast';
+import { fmtCount } from '../util/count';
 import { byId } from '../util/dom';
-import { fmtCount } from './count';
 
 export function updateFavBtn(): void {
   const song = curSong();
@@ -19,7 +20,7 @@ export function updateFavBtn(): void {
 }
 
 /** Liking needs an account: a signed-out press leads to Mine's sign-in form; a demo song cannot be liked. */
-export function bindLikeButton(): void {
+export function initLikes(): void {
   byId('btnFav').addEventListener('click', () => {
     if (!currentUser()) {
       openPanel('mine');
@@ -28,4 +29,6 @@ export function bindLikeButton(): void {
     }
     if (curSong().id === undefined) toast(t('player.demoNoFav'));
   });
+  on('songshown', updateFavBtn);
+  on('userdatachanged', updateFavBtn);
 }

@@ -2,25 +2,12 @@
 // API resolves them before any SQL runs.
 import type { IncomingHttpHeaders } from 'node:http';
 import { errors as joseErrors, jwtVerify } from 'jose';
-import { ApiError, jwtError } from '../rest/errors';
-
-export interface RequestRole {
-  role: string;
-  claims: Record<string, unknown>;
-}
+import { CLOCK_SKEW_SECONDS, type KeyRing } from './auth/keys';
+import type { RequestRole } from './rest/context';
+import { ApiError, jwtError } from './rest/errors';
 
 /** Roles an access token may name: the ones the hosted API switches to. */
 const TOKEN_ROLES = new Set(['anon', 'authenticated', 'service_role']);
-const CLOCK_SKEW_SECONDS = 30;
-
-export interface KeyRing {
-  publishableKey: string;
-  secret: Uint8Array;
-}
-
-export function keyRing(publishableKey: string, jwtSecret: string): KeyRing {
-  return { publishableKey, secret: new TextEncoder().encode(jwtSecret) };
-}
 
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
@@ -34,7 +21,7 @@ export function checkApiKey(headers: IncomingHttpHeaders, queryKey: string | nul
   if (key !== keys.publishableKey) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.', { 'WWW-Authenticate': 'Bearer' });
 }
 
-export function bearerToken(headers: IncomingHttpHeaders): string | null {
+function bearerToken(headers: IncomingHttpHeaders): string | null {
   const auth = header(headers, 'authorization');
   if (!auth) return null;
   const m = /^bearer\s+(\S+)\s*$/i.exec(auth);
@@ -42,7 +29,7 @@ export function bearerToken(headers: IncomingHttpHeaders): string | null {
   return m[1]!;
 }
 
-export async function verifyAccessToken(token: string, keys: KeyRing): Promise<Record<string, unknown>> {
+async function verifyAccessToken(token: string, keys: KeyRing): Promise<Record<string, unknown>> {
   const parts = token.split('.').length;
   if (parts !== 3) throw jwtError('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
   try {
