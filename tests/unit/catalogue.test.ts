@@ -1,29 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import * as bundle from '../../web/src/api/bundle';
+import * as catalogue from '../../web/src/api/catalogue';
 import type { BundleManifest, BundleSong, SongRow } from '../../web/src/api/types';
 
-type Catalogue = typeof import('../../web/src/api/catalogue');
-type Bundle = typeof import('../../web/src/api/bundle');
+type Catalogue = typeof catalogue;
 
 const KEY = 'sb_publishable_orvika_local';
 const COLS =
   'id,title,sub,gender,dur,audio_url,cover_url,artist_id,era,zone,like_count,comment_count,tags,lang,energy,sort';
 const ANON = { headers: { apikey: KEY, Authorization: 'Bearer ' + KEY } };
 
-let catalogue: Catalogue;
-let bundle: Bundle;
 let fetchMock: Mock<typeof fetch>;
 
-// Fresh modules per test: the bundle registry and the lyric cache live for the page.
-async function loadModules(): Promise<void> {
-  vi.resetModules();
-  catalogue = await import('../../web/src/api/catalogue');
-  bundle = await import('../../web/src/api/bundle');
-}
-
-beforeEach(async () => {
+// The bundle registry and the lyric cache live for the page, so every test starts them empty.
+beforeEach(() => {
   fetchMock = vi.fn<typeof fetch>();
   vi.stubGlobal('fetch', fetchMock);
-  await loadModules();
+  bundle.resetBundle();
+  catalogue.LYRIC_CACHE.clear();
 });
 
 afterEach(() => {
@@ -280,9 +274,11 @@ describe('catalogue requests', () => {
   it('joins a configured base address without its trailing slash, with its key', async () => {
     vi.stubEnv('VITE_SUPABASE_URL', 'https://orvika.test/');
     vi.stubEnv('VITE_SUPABASE_KEY', 'sb_publishable_hosted');
-    await loadModules();
+    // The settings are a build's constants: another build is another set of modules.
+    vi.resetModules();
+    const hosted: Catalogue = await import('../../web/src/api/catalogue');
     answer([]);
-    await catalogue.fetchThemes();
+    await hosted.fetchThemes();
     expect(fetchMock).toHaveBeenCalledWith(
       'https://orvika.test/rest/v1/themes?select=*&enabled=eq.true&order=sort.asc,id.asc',
       { headers: { apikey: 'sb_publishable_hosted', Authorization: 'Bearer sb_publishable_hosted' } },

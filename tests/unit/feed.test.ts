@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import * as api from '../../web/src/api/feed';
+import { loadSession } from '../../web/src/api/session';
 import { applyFeedOrder, bundleSortKey, hash32 } from '../../web/src/player/feed';
-
-type FeedApi = typeof import('../../web/src/api/feed');
 
 const KEY = 'sb_publishable_orvika_local';
 const SESSION = {
@@ -75,16 +75,14 @@ describe('applyFeedOrder', () => {
 });
 
 describe('deviceSeed', () => {
-  let api: FeedApi;
-
-  async function reload(): Promise<void> {
-    vi.resetModules();
-    api = await import('../../web/src/api/feed');
+  /** A new run of the page: only what storage kept remains. */
+  function reload(): void {
+    api.forgetUnstoredSeed();
   }
 
-  beforeEach(async () => {
+  beforeEach(() => {
     localStorage.clear();
-    await reload();
+    reload();
   });
 
   afterEach(() => {
@@ -100,7 +98,7 @@ describe('deviceSeed', () => {
 
     vi.spyOn(Math, 'random').mockReturnValue(0.75);
     expect(api.deviceSeed()).toBe(seed);
-    await reload();
+    reload();
     expect(api.deviceSeed()).toBe(seed);
   });
 
@@ -142,13 +140,13 @@ describe('deviceSeed', () => {
 describe('fetchFeed', () => {
   let fetchMock: Mock<typeof fetch>;
 
-  async function loadFeed(session: unknown = null): Promise<FeedApi> {
+  /** A page started with `session` kept in storage. */
+  function loadFeed(session: unknown = null): typeof api {
     localStorage.clear();
     localStorage.setItem('mr_seed', '77');
     if (session !== null) localStorage.setItem('mr_session', JSON.stringify(session));
-    // The session is read when its module loads.
-    vi.resetModules();
-    return import('../../web/src/api/feed');
+    loadSession();
+    return api;
   }
 
   function reply(body: unknown, status = 200): void {
@@ -171,7 +169,7 @@ describe('fetchFeed', () => {
   });
 
   it('signed out asks the public feed with the publishable key and the device seed', async () => {
-    const { fetchFeed } = await loadFeed();
+    const { fetchFeed } = loadFeed();
     reply([{ id: 1 }]);
     await fetchFeed({ gender: 'f' });
     const { url, init, body } = sent();
@@ -186,7 +184,7 @@ describe('fetchFeed', () => {
   });
 
   it('signed in asks the personal feed with the user token and no seed', async () => {
-    const { fetchFeed } = await loadFeed(SESSION);
+    const { fetchFeed } = loadFeed(SESSION);
     reply([]);
     await fetchFeed({ gender: 'm', era: 'youth', zone: 'cover', limit: 50 });
     const { url, init, body } = sent();
@@ -202,15 +200,15 @@ describe('fetchFeed', () => {
   ])('a stored session that is %s counts as signed out', async (_label, text) => {
     localStorage.clear();
     localStorage.setItem('mr_session', text);
-    vi.resetModules();
-    const { fetchFeed } = await import('../../web/src/api/feed');
+    loadSession();
+    const { fetchFeed } = api;
     reply([]);
     await fetchFeed();
     expect(sent().url).toBe('/rest/v1/rpc/feed_public');
   });
 
   it('answers the ids in the order received', async () => {
-    const { fetchFeed } = await loadFeed();
+    const { fetchFeed } = loadFeed();
     reply([{ id: 30, score: 0.9 }, { id: 4 }, { id: 17 }]);
     await expect(fetchFeed({ gender: 'f' })).resolves.toEqual([30, 4, 17]);
   });
@@ -221,13 +219,13 @@ describe('fetchFeed', () => {
     ['a body that is not JSON', () => fetchMock.mockResolvedValue(new Response('<html>', { status: 200 }))],
     ['a network failure', () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))],
   ])('%s answers null', async (_label, arrange) => {
-    const { fetchFeed } = await loadFeed();
+    const { fetchFeed } = loadFeed();
     arrange();
     await expect(fetchFeed({ gender: 'm' })).resolves.toBeNull();
   });
 
   it('signed in, a refused reply also answers null', async () => {
-    const { fetchFeed } = await loadFeed(SESSION);
+    const { fetchFeed } = loadFeed(SESSION);
     reply({ code: 'PGRST301', message: 'JWT expired' }, 401);
     await expect(fetchFeed()).resolves.toBeNull();
   });

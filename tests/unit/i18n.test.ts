@@ -7,10 +7,12 @@ type I18n = typeof import('../../web/src/i18n');
 
 const PLACEHOLDER_NAMES = ['n', 'q', 'name', 't', 'title'];
 
-// The current language is module state settled at load, so each test loads the module afresh.
+// Each test takes the module afresh, as start-up does (some replace a dictionary module first).
 async function loadI18n(): Promise<I18n> {
   vi.resetModules();
-  return import('../../web/src/i18n');
+  const i18n = await import('../../web/src/i18n');
+  i18n.initLang();
+  return i18n;
 }
 
 function placeholders(text: string): string[] {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-
-type SessionApi = typeof import('../../web/src/api/session');
-type FeedApi = typeof import('../../web/src/api/feed');
+import * as feed from '../../web/src/api/feed';
+import * as api from '../../web/src/api/session';
 
 const KEY = 'sb_publishable_orvika_local';
 const nowSec = () => Math.floor(Date.now() / 1000);
@@ -13,17 +12,16 @@ const session = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-let api: SessionApi;
 let fetchMock: Mock;
 
 const reply = (status: number, body?: unknown) =>
   new Response(body === undefined ? null : typeof body === 'string' ? body : JSON.stringify(body), { status });
 
-async function load(stored?: unknown): Promise<void> {
+/** Starts the page over with `stored` as the kept session. */
+function load(stored?: unknown): void {
   localStorage.clear();
   if (stored !== undefined) localStorage.setItem('mr_session', typeof stored === 'string' ? stored : JSON.stringify(stored));
-  vi.resetModules();
-  api = await import('../../web/src/api/session');
+  api.loadSession();
 }
 
 /** The request to the token endpoint and the one that asked for it, as the network saw them. */
@@ -44,12 +42,12 @@ describe('stored session', () => {
     ['an array', '[1]'],
     ['null', 'null'],
   ])('a stored mr_session that is %s starts signed out', async (_name, text) => {
-    await load(text);
+    load(text);
     expect(api.currentUser()).toBeNull();
   });
 
   it('saveSession null removes the key', async () => {
-    await load(session());
+    load(session());
     expect(api.currentUser()?.id).toBe('u-1');
     api.saveSession(null);
     expect(localStorage.getItem('mr_session')).toBeNull();
@@ -62,7 +60,7 @@ describe('renewal before a signed-in request', () => {
     [60, true],
     [-5, true],
   ])('with %i s left it renews: %s', async (left, renews) => {
-    await load(session({ expires_at: nowSec() + left }));
+    load(session({ expires_at: nowSec() + left }));
     fetchMock.mockImplementation(async (url: string) => (String(url).includes('grant_type=refresh_token') ? reply(200, session({ access_token: 'new-access', refresh_token: 'new-refresh' })) : reply(200, [])));
     await api.authFetch('/rest/v1/favorites');
     const seen = calls();
@@ -71,7 +69,7 @@ describe('renewal before a signed-in request', () => {
   });
 
   it('renews a record without expires_at every time', async () => {
-    await load(session({ expires_at: undefined }));
+    load(session({ expires_at: undefined }));
     fetchMock.mockResolvedValue(reply(200, session({ expires_at: undefined })));
     await api.authFetch('/rest/v1/a');
     await api.authFetch('/rest/v1/b');
@@ -79,7 +77,7 @@ describe('renewal before a signed-in request', () => {
   });
 
   it('a refused renewal signs out, and the request still goes, with the publishable key', async () => {
-    await load(session({ expires_at: nowSec() + 10 }));
+    load(session({ expires_at: nowSec() + 10 }));
     fetchMock.mockImplementation(async (url: string) => (String(url).includes('refresh_token') ? reply(400, { msg: 'Invalid Refresh Token' }) : reply(200, [])));
     await api.authFetch('/rest/v1/favorites');
     expect(localStorage.getItem('mr_session')).toBeNull();
@@ -87,7 +85,7 @@ describe('renewal before a signed-in request', () => {
   });
 
   it('a network failure while renewing keeps the session and sends the old token', async () => {
-    await load(session({ expires_at: nowSec() + 10 }));
+    load(session({ expires_at: nowSec() + 10 }));
     fetchMock.mockImplementation(async (url: string) => {
       if (String(url).includes('refresh_token')) throw new TypeError('offline');
       return reply(200, []);
@@ -98,7 +96,7 @@ describe('renewal before a signed-in request', () => {
   });
 
   it('overlapping requests share one renewal', async () => {
-    await load(session({ expires_at: nowSec() + 10 }));
+    load(session({ expires_at: nowSec() + 10 }));
     fetchMock.mockImplementation(async (url: string) => (String(url).includes('refresh_token') ? reply(200, session({ access_token: 'new-access', refresh_token: 'new-refresh' })) : reply(200, [])));
     await Promise.all([api.authFetch('/rest/v1/a'), api.authFetch('/rest/v1/b'), api.authFetch('/rest/v1/c')]);
     expect(calls().filter((c) => c.url.includes('refresh_token')).length).toBe(1);
@@ -106,7 +104,7 @@ describe('renewal before a signed-in request', () => {
   });
 
   it('a refusal for a token that another renewal already replaced keeps the new session', async () => {
-    await load(session({ expires_at: nowSec() + 10 }));
+    load(session({ expires_at: nowSec() + 10 }));
     let release!: (r: Response) => void;
     fetchMock.mockImplementation((url: string) => (String(url).includes('refresh_token') ? new Promise<Response>((r) => (release = r)) : Promise.resolve(reply(200, []))));
     const pending = api.authFetch('/rest/v1/a');
@@ -127,12 +125,12 @@ describe('displayName and zhAuthError', () => {
     [{}, 'no-at-sign', 'no-at-sign'],
     [{ username: '' }, '', ''],
   ])('metadata %j with e-mail %j gives %j', async (meta, email, expected) => {
-    await load(session({ user: { id: 'u', email, user_metadata: meta } }));
+    load(session({ user: { id: 'u', email, user_metadata: meta } }));
     expect(api.displayName()).toBe(expected);
   });
 
   it('is empty when signed out', async () => {
-    await load();
+    load();
     expect(api.displayName()).toBe('');
   });
 
@@ -147,13 +145,13 @@ describe('displayName and zhAuthError', () => {
     ['Too many requests', '操作太频繁，请稍后再试'],
     ['Something else', 'Something else'],
   ])('%j shows %j', async (text, expected) => {
-    await load();
+    load();
     expect(api.zhAuthError(text)).toBe(expected);
   });
 });
 
 describe('apiJSON', () => {
-  beforeEach(async () => load(session()));
+  beforeEach(() => load(session()));
 
   it.each([
     ['a refusal fails with status and text', 'GET', reply(409, 'rate_limit_10min'), { fails: '请求失败 409 rate_limit_10min', status: 409, detail: 'rate_limit_10min' }],
@@ -180,7 +178,7 @@ describe('apiJSON', () => {
 
 describe('Google return', () => {
   it('makes a 3600 s session, and the address keeps its query but loses the fragment', async () => {
-    await load();
+    load();
     history.replaceState(null, '', '/?song=4#access_token=tok&refresh_token=ref&token_type=bearer');
     fetchMock.mockResolvedValue(reply(200, { id: 'g-1', email: 'g@orvika.test', user_metadata: { full_name: 'Gita Rai' } }));
     expect(await api.handleOAuthRedirect()).toBe(true);
@@ -193,7 +191,7 @@ describe('Google return', () => {
   });
 
   it('answers false without a token, and when the user lookup is refused', async () => {
-    await load();
+    load();
     history.replaceState(null, '', '/');
     expect(await api.handleOAuthRedirect()).toBe(false);
     history.replaceState(null, '', '/#access_token=tok&expires_in=60');
@@ -206,7 +204,7 @@ describe('Google return', () => {
 
 describe('sign-up', () => {
   it('asks to confirm the e-mail when the reply holds only the user, and stays signed out', async () => {
-    await load();
+    load();
     fetchMock.mockResolvedValue(reply(200, { id: 'u-9', email: 'n@orvika.test' }));
     await expect(api.signUp('n@orvika.test', 'secret1', 'N')).rejects.toThrow('注册成功，请先到邮箱完成验证再登录');
     expect(api.currentUser()).toBeNull();
@@ -214,10 +212,8 @@ describe('sign-up', () => {
 });
 
 describe('logPlay', () => {
-  let feed: FeedApi;
-  beforeEach(async () => {
-    await load(session());
-    feed = await import('../../web/src/api/feed');
+  beforeEach(() => {
+    load(session());
     fetchMock.mockResolvedValue(reply(204));
   });
 

@@ -1,13 +1,14 @@
-// The one place that wires the page together, in start-up order: the stored
-// session, the player's state and stage, the player's own parts, then the
-// features above it, which subscribe to the player's events and register
-// their layers. Nothing runs when a module is merely imported.
+// The one place that wires the page together, in start-up order: the
+// language and the stored session, the player's state and stage, the
+// player's own parts, then the features above it, which subscribe to the
+// player's events and register their layers. Nothing runs when a module is
+// merely imported.
 import { loadSession } from './api/session';
 import { registerWorker } from './api/worker';
 import { bindSearch } from './discover/search';
 import { initDiscover } from './discover/discover';
 import { exposeHostApi } from './host';
-import { applyStaticI18n } from './i18n';
+import { applyStaticI18n, initLang } from './i18n';
 import { completeSignInReturn, initMine } from './mine/mine';
 import { initPanels } from './panels/panels';
 import { boot } from './player/boot';
@@ -22,6 +23,7 @@ import { lookupStage } from './player/stage';
 import { initComments } from './social/comments';
 import { initLikes } from './social/likes';
 
+initLang();
 loadSession();
 initPlayerState();
 lookupStage();

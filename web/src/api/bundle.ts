@@ -14,6 +14,15 @@ export const BUNDLE = {
   raw: null as BundleManifest | null,
 };
 
+/** Empties the registry, as it is before any manifest has loaded. */
+export function resetBundle(): void {
+  BUNDLE.ready = false;
+  BUNDLE.raw = null;
+  BUNDLE.songs.clear();
+  BUNDLE.artists.clear();
+  BUNDLE.themes.length = 0;
+}
+
 // Absent means none; anything else that is not a list makes the manifest broken.
 function listOf<T>(value: T[] | null | undefined, key: string): T[] {
   if (value == null) return [];
@@ -33,12 +42,11 @@ export async function loadBundle(): Promise<boolean> {
     const songs = listOf(manifest.songs, 'songs').map((s) => [s.id, s] as const);
     const artists = listOf(manifest.artists, 'artists').map((a) => [a.id, a] as const);
     const themes = listOf(manifest.themes, 'themes');
+    resetBundle();
     BUNDLE.raw = manifest;
-    BUNDLE.songs.clear();
     for (const [id, s] of songs) BUNDLE.songs.set(id, s);
-    BUNDLE.artists.clear();
     for (const [id, a] of artists) BUNDLE.artists.set(id, a);
-    BUNDLE.themes.splice(0, BUNDLE.themes.length, ...themes);
+    BUNDLE.themes.push(...themes);
     BUNDLE.ready = true;
     return true;
   } catch {

@@ -1,6 +1,8 @@
 import { parseLyrics } from '../util/lyric-text';
 import { localAudio, localCover } from './bundle';
-import { anonHeaders, restUrl } from './config';
+import type { Check } from './check';
+import { anonFetch, checkedBody } from './http';
+import { isArtists, isCollections, isCollectionSongs, isLyricRows, isSongRows, isThemes } from './replies';
 import type {
   ArtistRecord,
   CollectionRecord,
@@ -20,58 +22,54 @@ export const SONG_COLS =
 /** Parsed lyrics per song id, kept for the life of the page. */
 export const LYRIC_CACHE = new Map<number, ParsedLyrics>();
 
-function anonGet(path: string): Promise<Response> {
-  return fetch(restUrl(path), { headers: anonHeaders() });
-}
-
-async function readList<T>(path: string): Promise<T[]> {
-  const res = await anonGet(path);
+/** A refused reply or one out of shape fails the read. */
+async function readList<T>(path: string, check: Check<T[]>): Promise<T[]> {
+  const res = await anonFetch(path);
   if (!res.ok) throw new Error('supabase http ' + res.status);
-  return (await res.json()) as T[];
+  const rows = await checkedBody(res, check);
+  if (!rows) throw new Error('supabase reply out of shape: ' + path);
+  return rows;
 }
 
 export function fetchSongs(): Promise<SongRow[]> {
-  return readList(`/rest/v1/songs?select=${SONG_COLS}&order=sort.asc,id.asc`);
+  return readList(`/rest/v1/songs?select=${SONG_COLS}&order=sort.asc,id.asc`, isSongRows);
 }
 
 export function fetchArtists(): Promise<ArtistRecord[]> {
-  return readList('/rest/v1/artists?select=*&order=sort.asc,id.asc');
+  return readList('/rest/v1/artists?select=*&order=sort.asc,id.asc', isArtists);
 }
 
 export function fetchCollections(): Promise<CollectionRecord[]> {
-  return readList('/rest/v1/collections?select=*&order=sort.asc,id.asc');
+  return readList('/rest/v1/collections?select=*&order=sort.asc,id.asc', isCollections);
 }
 
 export function fetchThemes(): Promise<ThemeRow[]> {
-  return readList('/rest/v1/themes?select=*&enabled=eq.true&order=sort.asc,id.asc');
+  return readList('/rest/v1/themes?select=*&enabled=eq.true&order=sort.asc,id.asc', isThemes);
 }
 
-/** A refused read answers an empty collection; only a network failure rejects. */
+/** A refused read, or one out of shape, answers an empty collection; only a network failure rejects. */
 export async function fetchCollectionSongs(colId: number): Promise<CollectionSongRow[]> {
-  const res = await anonGet(
+  const res = await anonFetch(
     `/rest/v1/collection_songs?collection_id=eq.${colId}&select=song_id,sort&order=sort.asc,song_id.asc`,
   );
-  if (!res.ok) return [];
-  return (await res.json()) as CollectionSongRow[];
+  return (await checkedBody(res, isCollectionSongs)) ?? [];
 }
 
 /**
- * Never fails. An answer from the backend, even a refusal or an empty text, is
- * remembered so the song is asked about only once; a network failure is not,
- * so the next opening tries again.
+ * Never fails. An answer from the backend, even a refusal, a reply out of
+ * shape or an empty text, is remembered so the song is asked about only once;
+ * a network failure is not, so the next opening tries again.
  */
 export async function fetchLyrics(songId: number): Promise<ParsedLyrics> {
   const cached = LYRIC_CACHE.get(songId);
   if (cached) return cached;
-  let rows: unknown;
+  let rows: { lyrics?: string | null }[] | undefined;
   try {
-    const res = await anonGet(`/rest/v1/songs?id=eq.${songId}&select=lyrics`);
-    rows = res.ok ? await res.json() : [];
+    rows = await checkedBody(await anonFetch(`/rest/v1/songs?id=eq.${songId}&select=lyrics`), isLyricRows);
   } catch {
     return { lines: null, times: null };
   }
-  const first = Array.isArray(rows) ? (rows[0] as { lyrics?: string | null } | undefined) : undefined;
-  const parsed = parseLyrics(first?.lyrics);
+  const parsed = parseLyrics(rows?.[0]?.lyrics);
   LYRIC_CACHE.set(songId, parsed);
   return parsed;
 }

@@ -1,6 +1,7 @@
 import { readKey, writeKey } from '../util/storage';
-import { anonHeaders, restUrl } from './config';
-import { apiJSON, authState, authFetch, currentUser } from './session';
+import { anonPost, apiJSON, authFetch, checkedBody } from './http';
+import { isFeedRows } from './replies';
+import { authState, currentUser } from './stored-session';
 import type { Era, Gender, Zone } from './types';
 
 // Recommendation feeds: the backend orders the catalogue per listener and
@@ -13,6 +14,11 @@ const SEED_BOUND = 2147483647;
 
 // Holds the seed only when storage could not keep it, so the run still sees one number.
 let unstoredSeed: number | null = null;
+
+/** Forgets a seed held only in memory, as a new run of the page would. */
+export function forgetUnstoredSeed(): void {
+  unstoredSeed = null;
+}
 
 export function deviceSeed(): number {
   const stored = readKey(SEED_STORAGE_KEY);
@@ -38,11 +44,7 @@ function requestFeed(body: Record<string, unknown>): Promise<Response> {
   if (authState.session?.access_token) {
     return authFetch('/rest/v1/rpc/feed_for_me', { method: 'POST', body: JSON.stringify(body) });
   }
-  return fetch(restUrl('/rest/v1/rpc/feed_public'), {
-    method: 'POST',
-    headers: { ...anonHeaders(), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...body, p_seed: deviceSeed() }),
-  });
+  return anonPost('/rest/v1/rpc/feed_public', { ...body, p_seed: deviceSeed() });
 }
 
 /**
@@ -56,11 +58,8 @@ export async function fetchFeed({
   limit = 400,
 }: FeedOptions = {}): Promise<number[] | null> {
   try {
-    const res = await requestFeed({ p_limit: limit, p_gender: gender, p_era: era, p_zone: zone });
-    if (!res.ok) return null;
-    const rows: unknown = await res.json();
-    if (!Array.isArray(rows)) return null;
-    return rows.map((row: { id: number }) => row.id);
+    const rows = await checkedBody(await requestFeed({ p_limit: limit, p_gender: gender, p_era: era, p_zone: zone }), isFeedRows);
+    return rows?.map((row) => row.id) ?? null;
   } catch {
     return null;
   }

@@ -1,39 +1,15 @@
-// The signed-in user's session with the auth service, kept across restarts
-// under `mr_session`, and the two request functions every user-specific call
-// goes through. The session is read when this module loads, so every later
-// module can ask at once whether somebody is signed in.
-import { readKey, removeKey, writeKey } from '../util/storage';
-import { SUPABASE_KEY, SUPABASE_URL } from './config';
+// Signing in and out with the auth service, and how the signed-in user is
+// named. The session itself is kept by stored-session.ts and the requests are
+// sent by http.ts; both are re-exported here for the features above.
+import { isObject, isString } from './check';
+import { SUPABASE_URL } from './config';
+import { authPost, checkedBody, tokenFetch } from './http';
+import { isSession, isSessionUser } from './replies';
+import { currentUser, saveSession } from './stored-session';
 import type { Session } from './types';
 
-const SESSION_STORAGE_KEY = 'mr_session';
-/** A token this close to its end is renewed before it is used. */
-const RENEW_MARGIN_MS = 60_000;
-
-export const authState: { session: Session | null } = { session: null };
-
-export function loadSession(): void {
-  const text = readKey(SESSION_STORAGE_KEY);
-  let parsed: unknown = null;
-  try {
-    parsed = text === null ? null : JSON.parse(text);
-  } catch {
-    // Unreadable JSON starts the app signed out.
-  }
-  authState.session = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Session) : null;
-}
-
-export function saveSession(session: Session | null): void {
-  authState.session = session;
-  if (session) writeKey(SESSION_STORAGE_KEY, JSON.stringify(session));
-  else removeKey(SESSION_STORAGE_KEY);
-}
-
-loadSession();
-
-export function currentUser(): Session['user'] | null {
-  return authState.session?.user ?? null;
-}
+export { authState, currentUser, loadSession, saveSession } from './stored-session';
+export { apiJSON, ApiError, authFetch, ensureFreshSession, type AuthFetchInit } from './http';
 
 /** How the user is named: the profile's names first, then the e-mail address before its at sign. */
 export function displayName(): string {
@@ -60,125 +36,37 @@ export function zhAuthError(msg: string): string {
   return msg;
 }
 
-const authHeaders = (): Record<string, string> => ({ apikey: SUPABASE_KEY, 'Content-Type': 'application/json' });
-
-interface AuthReply {
-  access_token?: string;
-  msg?: string;
-  error_description?: string;
-  message?: string;
+/** The auth service's own text of a refusal, as the user reads it; `fallback` when it sent none. */
+export function authErrorText(reply: unknown, fallback: string): string {
+  const fields = isObject(reply) ? reply : {};
+  return zhAuthError([fields.msg, fields.error_description, fields.message].find(isString) ?? fallback);
 }
 
-async function postAuth(path: string, body: object): Promise<{ ok: boolean; reply: AuthReply }> {
-  const res = await fetch(SUPABASE_URL + path, { method: 'POST', headers: authHeaders(), body: JSON.stringify(body) });
-  return { ok: res.ok, reply: (await res.json()) as AuthReply };
+async function postAuth(path: string, body: object): Promise<{ ok: boolean; reply: unknown }> {
+  const res = await authPost(path, body);
+  return { ok: res.ok, reply: await res.json() };
 }
-
-const errorText = (reply: AuthReply, fallback: string): string => zhAuthError(reply.msg ?? reply.error_description ?? reply.message ?? fallback);
 
 export async function signUp(email: string, password: string, username: string): Promise<Session> {
   const { ok, reply } = await postAuth('/auth/v1/signup', { email, password, data: { username } });
-  if (!ok) throw new Error(errorText(reply, '注册失败'));
+  if (ok && isSession(reply)) {
+    saveSession(reply);
+    return reply;
+  }
   // A project that asks for e-mail confirmation answers the user alone.
-  if (!reply.access_token) throw new Error('注册成功，请先到邮箱完成验证再登录');
-  saveSession(reply as Session);
-  return reply as Session;
+  if (ok && isSessionUser(reply)) throw new Error('注册成功，请先到邮箱完成验证再登录');
+  throw new Error(authErrorText(reply, '注册失败'));
 }
 
 export async function signIn(email: string, password: string): Promise<Session> {
   const { ok, reply } = await postAuth('/auth/v1/token?grant_type=password', { email, password });
-  if (!ok) throw new Error(errorText(reply, '登录失败'));
-  saveSession(reply as Session);
-  return reply as Session;
+  if (!ok || !isSession(reply)) throw new Error(authErrorText(reply, '登录失败'));
+  saveSession(reply);
+  return reply;
 }
 
 export function signOut(): void {
   saveSession(null);
-}
-
-// One renewal per refresh token at a time: requests that overlap near the
-// token's end share it instead of racing each other with the same token.
-let renewal: { token: string; done: Promise<void> } | null = null;
-
-async function renew(token: string): Promise<void> {
-  let res: Response;
-  try {
-    res = await fetch(SUPABASE_URL + '/auth/v1/token?grant_type=refresh_token', {
-      method: 'POST',
-      headers: authHeaders(),
-      body: JSON.stringify({ refresh_token: token }),
-    });
-  } catch {
-    return; // Offline: the old session stays and the request tries its luck.
-  }
-  // A refusal ends the session only if nothing has replaced it meanwhile.
-  const stillOurs = () => authState.session?.refresh_token === token;
-  if (!res.ok) {
-    if (stillOurs()) saveSession(null);
-    return;
-  }
-  try {
-    const next = (await res.json()) as Session;
-    if (stillOurs()) saveSession(next);
-  } catch {
-    // An unreadable answer changes nothing.
-  }
-}
-
-export async function ensureFreshSession(): Promise<void> {
-  const session = authState.session;
-  if (!session) return;
-  if (session.expires_at !== undefined && session.expires_at * 1000 - Date.now() > RENEW_MARGIN_MS) return;
-  const token = session.refresh_token;
-  if (renewal?.token !== token) {
-    const done = renew(token).finally(() => {
-      if (renewal?.done === done) renewal = null;
-    });
-    renewal = { token, done };
-  }
-  await renewal.done;
-}
-
-export type AuthFetchInit = Omit<RequestInit, 'headers'> & { headers?: Record<string, string> };
-
-/**
- * A request on behalf of the signed-in user; with nobody signed in it goes out
- * with the publishable key. The caller's headers win over these. Answers the
- * reply whatever its status; only a network failure rejects.
- */
-export async function authFetch(path: string, init: AuthFetchInit = {}): Promise<Response> {
-  await ensureFreshSession();
-  const bearer = authState.session?.access_token || SUPABASE_KEY;
-  return fetch(SUPABASE_URL + path, {
-    ...init,
-    headers: {
-      apikey: SUPABASE_KEY,
-      Authorization: 'Bearer ' + bearer,
-      'Content-Type': 'application/json',
-      ...init.headers,
-    },
-  });
-}
-
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly detail: string,
-  ) {
-    super(`请求失败 ${status}${detail ? ' ' + detail : ''}`);
-  }
-}
-
-/** `authFetch`, then: a refusal fails with its status and text; 204 and DELETE answer null; else the parsed body. */
-export async function apiJSON<T = unknown>(path: string, init: AuthFetchInit = {}): Promise<T | null> {
-  const res = await authFetch(path, init);
-  if (!res.ok) {
-    const detail = await res.text().catch(() => '');
-    throw new ApiError(res.status, detail);
-  }
-  if (res.status === 204 || (init.method ?? 'GET').toUpperCase() === 'DELETE') return null;
-  const text = await res.text();
-  return text ? (JSON.parse(text) as T) : null;
 }
 
 /** Leaves the app for Google sign-in; the auth service brings the user back here. */
@@ -197,9 +85,8 @@ export async function handleOAuthRedirect(): Promise<boolean> {
     const accessToken = params.get('access_token');
     if (!accessToken) return false;
     const expiresIn = parseInt(params.get('expires_in') ?? '', 10) || 3600;
-    const res = await fetch(SUPABASE_URL + '/auth/v1/user', { headers: { apikey: SUPABASE_KEY, Authorization: 'Bearer ' + accessToken } });
-    if (!res.ok) return false;
-    const user = (await res.json()) as Session['user'];
+    const user = await checkedBody(await tokenFetch('/auth/v1/user', accessToken), isSessionUser);
+    if (!user) return false;
     saveSession({
       access_token: accessToken,
       refresh_token: params.get('refresh_token') ?? '',

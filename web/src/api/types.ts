@@ -127,6 +127,62 @@ export interface BundleManifest {
   themes?: unknown[];
 }
 
+/** The signed-in user's rows, each as its list read selects it. */
+export interface FavoriteRow {
+  song_id: number;
+  created_at: string;
+}
+export interface CommentRow {
+  id: number;
+  /** Null for the comments the operators post (is_ai). */
+  user_id: string | null;
+  author: string;
+  content: string;
+  is_ai: boolean;
+  created_at: string;
+}
+export interface FollowRow {
+  artist_id: number;
+  created_at: string;
+}
+export interface HistoryRow {
+  song_id: number;
+  played_at: string;
+}
+export interface PlaylistRow {
+  id: number;
+  name: string;
+  created_at: string;
+}
+export interface PlaylistSongRow {
+  song_id: number;
+  added_at: string;
+}
+
+/** What a profile write may set; the fields left out stay as they are. */
+export interface Profile {
+  email?: string | null;
+  username?: string;
+  gender?: string;
+  age?: number | null;
+  region?: string;
+  music_prefs?: string;
+}
+
+/** The stored profile row; every column but the owner may be empty. */
+export type ProfileRow = {
+  user_id: string;
+  email: string | null;
+  username: string | null;
+  gender: string | null;
+  age: number | null;
+  region: string | null;
+  music_prefs: string | null;
+};
+
+/** The answer of a password reset by security question; `err` names why it did not happen. */
+export type ResetAnswer = { ok: boolean; err?: string };
+
 /** The signed-in user as the auth service describes it. */
 export interface SessionUser {
   id: string;

@@ -1,5 +1,5 @@
 // Interface language: the message dictionary, text lookup and the language switch.
-// Loaded before every other module, so the language is settled before anything draws.
+// `initLang` runs first at start-up, so the language is settled before anything draws.
 import { readKey, writeKey } from '../util/storage';
 import { ne } from './ne';
 import { zh } from './zh';
@@ -28,7 +28,12 @@ function initialLang(): Lang {
   return stored && isLang(stored) ? stored : FALLBACK_LANG;
 }
 
-let currentLang: Lang = initialLang();
+let currentLang: Lang = FALLBACK_LANG;
+
+/** Takes the language stored on the device, if it is one we have. */
+export function initLang(): void {
+  currentLang = initialLang();
+}
 
 function textIn(lang: Lang, key: string): string {
   const table: Readonly<Record<string, string>> = I18N[lang];
