@@ -1,0 +1,161 @@
+-- Library: each listener's favourites, followed artists, history and
+-- playlists, and the like_count and follower_count they keep on the catalogue.
+--
+-- Every account table (here and in the migrations after this one) has
+-- row-level security on and starts with no rights for the API roles (older
+-- projects grant them by default, newer ones do not): each grant is meant. A
+-- listener's rows are confined to that listener by policies on
+-- (select auth.uid()); owner columns default to auth.uid(), so the app writes
+-- without naming itself, and a row naming anyone else is refused.
+
+-- Counters -----------------------------------------------------------------
+-- Relative updates inside the writing transaction: concurrent writers queue on
+-- the counted row and each adds its own step, so the counts stay exact.
+
+-- One trigger function keeps every counter (the comments migration reuses it);
+-- its arguments name the counted table, its counter column and the row's
+-- column holding the counted id.
+create function public.keep_count() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_step text := format('update public.%I set %I = %I + $2 where id = $1', tg_argv[0], tg_argv[1], tg_argv[1]);
+begin
+  if tg_op in ('INSERT', 'UPDATE') then
+    execute v_step using (to_jsonb(new) ->> tg_argv[2])::bigint, 1;
+  end if;
+  if tg_op in ('DELETE', 'UPDATE') then
+    execute v_step using (to_jsonb(old) ->> tg_argv[2])::bigint, -1;
+  end if;
+  return null;
+end
+$$;
+-- Functions are executable by everyone unless revoked (and older projects
+-- grant the API roles by default), so each one here starts revoked.
+revoke execute on function public.keep_count() from public, anon, authenticated;
+
+-- Favourites -----------------------------------------------------------------
+
+create table public.favorites (
+  user_id    uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  song_id    integer not null references public.songs (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (user_id, song_id)
+);
+-- Cascades from songs and "who else kept this song" in the personal feed.
+create index favorites_song_idx on public.favorites (song_id, created_at desc);
+
+revoke all on public.favorites from anon, authenticated;
+grant select, insert, delete on public.favorites to authenticated;
+grant select, insert, update, delete on public.favorites to service_role;
+
+alter table public.favorites enable row level security;
+create policy "own favorites are readable" on public.favorites for select to authenticated
+  using ((select auth.uid()) = user_id);
+create policy "own favorites are addable" on public.favorites for insert to authenticated
+  with check ((select auth.uid()) = user_id);
+create policy "own favorites are removable" on public.favorites for delete to authenticated
+  using ((select auth.uid()) = user_id);
+
+create trigger favorites_keep_like_count after insert or delete or update of song_id on public.favorites
+  for each row execute function public.keep_count('songs', 'like_count', 'song_id');
+
+-- Follows --------------------------------------------------------------------
+
+create table public.follows (
+  user_id    uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  artist_id  integer not null references public.artists (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (user_id, artist_id)
+);
+create index follows_artist_idx on public.follows (artist_id);
+
+revoke all on public.follows from anon, authenticated;
+grant select, insert, delete on public.follows to authenticated;
+grant select, insert, update, delete on public.follows to service_role;
+
+alter table public.follows enable row level security;
+create policy "own follows are readable" on public.follows for select to authenticated
+  using ((select auth.uid()) = user_id);
+create policy "own follows are addable" on public.follows for insert to authenticated
+  with check ((select auth.uid()) = user_id);
+create policy "own follows are removable" on public.follows for delete to authenticated
+  using ((select auth.uid()) = user_id);
+
+create trigger follows_keep_follower_count after insert or delete or update of artist_id on public.follows
+  for each row execute function public.keep_count('artists', 'follower_count', 'artist_id');
+
+-- History --------------------------------------------------------------------
+
+-- One row per listener and song: a later play moves played_at (upsert on the key).
+create table public.history (
+  user_id   uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  song_id   integer not null references public.songs (id) on delete cascade,
+  played_at timestamptz not null default now(),
+  primary key (user_id, song_id)
+);
+create index history_user_time_idx on public.history (user_id, played_at desc);
+create index history_song_idx on public.history (song_id);
+
+revoke all on public.history from anon, authenticated;
+grant select, insert, update, delete on public.history to authenticated, service_role;
+
+alter table public.history enable row level security;
+create policy "own history is readable" on public.history for select to authenticated
+  using ((select auth.uid()) = user_id);
+create policy "own history is addable" on public.history for insert to authenticated
+  with check ((select auth.uid()) = user_id);
+create policy "own history is editable" on public.history for update to authenticated
+  using ((select auth.uid()) = user_id) with check ((select auth.uid()) = user_id);
+create policy "own history is removable" on public.history for delete to authenticated
+  using ((select auth.uid()) = user_id);
+
+-- Playlists ------------------------------------------------------------------
+
+-- Identities are "always": an id chosen by a client could block a later insert.
+create table public.playlists (
+  id         bigint generated always as identity primary key,
+  user_id    uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  name       text not null check (char_length(btrim(name)) between 1 and 100),
+  created_at timestamptz not null default now()
+);
+create index playlists_user_idx on public.playlists (user_id, created_at desc);
+
+revoke all on public.playlists from anon, authenticated;
+grant select, delete on public.playlists to authenticated;
+grant insert (user_id, name), update (name) on public.playlists to authenticated;
+grant select, insert, update, delete on public.playlists to service_role;
+
+alter table public.playlists enable row level security;
+create policy "own playlists are readable" on public.playlists for select to authenticated
+  using ((select auth.uid()) = user_id);
+create policy "own playlists are addable" on public.playlists for insert to authenticated
+  with check ((select auth.uid()) = user_id);
+create policy "own playlists are editable" on public.playlists for update to authenticated
+  using ((select auth.uid()) = user_id) with check ((select auth.uid()) = user_id);
+create policy "own playlists are removable" on public.playlists for delete to authenticated
+  using ((select auth.uid()) = user_id);
+
+create table public.playlist_songs (
+  playlist_id bigint not null references public.playlists (id) on delete cascade,
+  song_id     integer not null references public.songs (id) on delete cascade,
+  added_at    timestamptz not null default now(),
+  primary key (playlist_id, song_id)
+);
+create index playlist_songs_order_idx on public.playlist_songs (playlist_id, added_at desc);
+create index playlist_songs_song_idx on public.playlist_songs (song_id);
+
+revoke all on public.playlist_songs from anon, authenticated;
+grant select, insert, update, delete on public.playlist_songs to authenticated, service_role;
+
+alter table public.playlist_songs enable row level security;
+-- A playlist's songs belong to whoever owns the playlist.
+create policy "songs of own playlists are readable" on public.playlist_songs for select to authenticated
+  using (exists (select 1 from public.playlists p where p.id = playlist_id and p.user_id = (select auth.uid())));
+create policy "songs of own playlists are addable" on public.playlist_songs for insert to authenticated
+  with check (exists (select 1 from public.playlists p where p.id = playlist_id and p.user_id = (select auth.uid())));
+create policy "songs of own playlists are editable" on public.playlist_songs for update to authenticated
+  using (exists (select 1 from public.playlists p where p.id = playlist_id and p.user_id = (select auth.uid())))
+  with check (exists (select 1 from public.playlists p where p.id = playlist_id and p.user_id = (select auth.uid())));
+create policy "songs of own playlists are removable" on public.playlist_songs for delete to authenticated
+  using (exists (select 1 from public.playlists p where p.id = playlist_id and p.user_id = (select auth.uid())));
