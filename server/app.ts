@@ -127,7 +127,15 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     const isApi = path.startsWith('/rest/') || path.startsWith('/auth/') || path.startsWith('/storage/');
-    if (!isApi) return serveApp(req, res, path, config.distDir);
+    if (!isApi) {
+      // Links shared from a private address name the public page at /app/; here the app lives at /.
+      if (path === '/app' || path === '/app/') {
+        res.writeHead(302, { Location: '/' + url.search, ...APP_HEADERS });
+        res.end();
+        return;
+      }
+      return serveApp(req, res, path, config.distDir);
+    }
 
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {

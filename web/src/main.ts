@@ -22,6 +22,7 @@ import { initPlayerState, rebuildAllSongs } from './player/state';
 import { lookupStage } from './player/stage';
 import { initComments } from './social/comments';
 import { initLikes } from './social/likes';
+import { initShare } from './social/share';
 
 initLang();
 loadSession();
@@ -41,6 +42,7 @@ rebuildAllSongs('demo');
 initPanels();
 initLikes();
 initComments();
+initShare();
 bindSearch();
 
 registerWorker();

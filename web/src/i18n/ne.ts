@@ -16,6 +16,7 @@ export const ne: Record<MessageKey, string> = {
   'player.faved': 'लाइक गरियो ♥',
   'player.unfaved': 'लाइक हटाइयो',
   'player.netErr': 'असफल भयो, नेटवर्क जाँच गर्नुहोस्',
+  'player.like': 'लाइक',
   'player.songGone': 'गीत भेटिएन',
   'player.repeatOn': 'एउटै गीत दोहोरिने मोड सुरु भयो',
   'player.repeatOff': 'एउटै गीत दोहोरिने मोड बन्द भयो',
@@ -123,6 +124,7 @@ export const ne: Record<MessageKey, string> = {
   'cm.minAgo': '{n} मिनेट अघि',
   'cm.hourAgo': '{n} घण्टा अघि',
   'cm.rateLimit': 'एउटै गीतमा १० मिनेटमा एक पटक मात्र टिप्पणी गर्न सकिन्छ',
+  'cm.delete': 'यो टिप्पणी मेटाउनुहोस्',
 
   // Sharing.
   'sh.share': 'सेयर',

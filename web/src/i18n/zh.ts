@@ -15,6 +15,7 @@ export const zh = {
   'player.faved': '已点赞 ♥',
   'player.unfaved': '已取消点赞',
   'player.netErr': '操作失败，请检查网络',
+  'player.like': '点赞',
   'player.songGone': '歌曲不存在或已下架',
   'player.repeatOn': '已开启单曲循环',
   'player.repeatOff': '已关闭单曲循环',
@@ -122,6 +123,7 @@ export const zh = {
   'cm.minAgo': '{n} 分钟前',
   'cm.hourAgo': '{n} 小时前',
   'cm.rateLimit': '同一首歌 10 分钟内只能评论一次哦',
+  'cm.delete': '删除这条评论',
 
   // Sharing.
   'sh.share': '转发',

@@ -190,6 +190,16 @@ export function setFollowerCount(artist: ArtistRecord, count: number): void {
   artist.follower_count = count;
 }
 
+/** Writes a public count to every record of the song; the index holds the same records. */
+function setSongCount(id: number, field: 'likeCount' | 'commentCount', value: number): void {
+  for (const list of [FEMALE_SONGS, MALE_SONGS, COVER_SONGS]) for (const song of list) if (song.id === id) song[field] = value;
+  const indexed = SONG_BY_ID.get(id);
+  if (indexed) indexed[field] = value;
+}
+
+export const setLikeCount = (id: number, value: number): void => setSongCount(id, 'likeCount', value);
+export const setCommentCount = (id: number, value: number): void => setSongCount(id, 'commentCount', value);
+
 /** A song's length as its audio reports it. */
 export function setSongDuration(song: Song, seconds: number): void {
   song.dur = seconds;

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { avatarColor, relTime } from '../../web/src/social/comments';
+import { shareBase } from '../../web/src/social/share';
+import { fmtCount } from '../../web/src/util/count';
+
+describe('short counts', () => {
+  it.each([
+    [999, '999'],
+    [1000, '1k'],
+    [1049, '1k'],
+    [1050, '1.1k'],
+    [1150, '1.1k'],
+    [1250, '1.3k'],
+    [1950, '1.9k'],
+    [1999, '2k'],
+    [9999, '10k'],
+    [10000, '1w'],
+    [35210, '3.5w'],
+    [99999, '10w'],
+    [0, '0'],
+    [-3, '-3'],
+    [undefined, '0'],
+    [null, '0'],
+  ])('%s gives %s', (n, expected) => {
+    expect(fmtCount(n)).toBe(expected);
+  });
+
+  // The reference reads the quotient's exact decimal expansion (toFixed is exact
+  // for a double) and rounds it with integers, half up.
+  function reference(n: number): string {
+    const [divisor, unit] = n >= 10000 ? [10000, 'w'] : [1000, 'k'];
+    const digits = (n / divisor).toFixed(30).replace('.', '');
+    const scaled = BigInt(digits); // the quotient × 10^30, exactly at this precision
+    const tenths = (scaled + 5n * 10n ** 28n) / 10n ** 29n;
+    return `${tenths / 10n}${tenths % 10n ? `.${tenths % 10n}` : ''}${unit}`;
+  }
+
+  it('matches the integer reference for every count from 1,000 to 2,000,000', () => {
+    const wrong: number[] = [];
+    for (let n = 1000; n <= 2_000_000; n++) if (fmtCount(n) !== reference(n)) wrong.push(n);
+    expect(wrong).toEqual([]);
+  }, 60_000);
+});
+
+describe('comment ages', () => {
+  const now = Date.parse('2026-12-23T12:00:00Z');
+  const ago = (s: number) => new Date(now - s * 1000).toISOString();
+  it.each([
+    [59, '刚刚'],
+    [61, '1 分钟前'],
+    [3599, '59 分钟前'],
+    [2 * 3600, '2 小时前'],
+    [-120, '刚刚'],
+  ])('%s s ago: %s', (seconds, expected) => {
+    expect(relTime(ago(seconds), now)).toBe(expected);
+  });
+
+  it('25 hours ago is a date without the time', () => {
+    const iso = ago(25 * 3600);
+    expect(relTime(iso, now)).toBe(new Date(iso).toLocaleDateString());
+  });
+});
+
+describe('avatar colours', () => {
+  it('gives a name always the same gradient, from its code units', () => {
+    expect(avatarColor('Maya')).toBe(avatarColor('Maya'));
+    // "A" is 65: h = 65; "?" stands in for an empty name: h = 63.
+    expect(avatarColor('A')).toBe('linear-gradient(135deg, hsl(65, 68%, 58%), hsl(120, 70%, 54%))');
+    expect(avatarColor('')).toBe(avatarColor('?'));
+  });
+
+  it('counts a character outside the basic plane by its first surrogate', () => {
+    // 🎵 is D83C DFB5: h = 0xd83c % 360 = 276, and the second surrogate is not counted.
+    expect(avatarColor('🎵')).toBe('linear-gradient(135deg, hsl(276, 68%, 58%), hsl(331, 70%, 54%))');
+  });
+});
+
+describe('where share links start', () => {
+  const PUBLIC = 'https://orvika.example/app/';
+  const page = (href: string) => {
+    const u = new URL(href);
+    return { protocol: u.protocol, hostname: u.hostname, origin: u.origin, pathname: u.pathname };
+  };
+  it.each([
+    ['a public https host: the page itself', 'https://music.example.com/orvika/?x=1#y', 'https://music.example.com/orvika/'],
+    ['localhost', 'http://localhost:8080/', PUBLIC],
+    ['127.0.0.1', 'http://127.0.0.1:5173/index.html', PUBLIC],
+    ['the home network', 'http://192.168.1.20:8080/', PUBLIC],
+    ['the phone app’s own scheme', 'orvika-app://bundle/index.html', PUBLIC],
+  ])('%s', (_name, href, expected) => {
+    expect(shareBase(page(href), PUBLIC)).toBe(expected);
+  });
+});
