@@ -36,8 +36,8 @@ export function authPost(path: string, body: object): Promise<Response> {
 }
 
 /** A request carrying an access token that is not the session's yet (the Google return). */
-export function tokenFetch(path: string, accessToken: string): Promise<Response> {
-  return send(path, {}, bearer(accessToken));
+export function tokenFetch(path: string, accessToken: string, init: AuthFetchInit = {}): Promise<Response> {
+  return send(path, init, bearer(accessToken));
 }
 
 // One renewal per refresh token at a time: requests that overlap near the

@@ -5,7 +5,7 @@ import { isObject, isString } from './check';
 import { SUPABASE_URL } from './config';
 import { authPost, checkedBody, tokenFetch } from './http';
 import { isSession, isSessionUser } from './replies';
-import { currentUser, saveSession } from './stored-session';
+import { authState, currentUser, saveSession } from './stored-session';
 import type { Session } from './types';
 
 export { authState, currentUser, loadSession, saveSession } from './stored-session';
@@ -65,8 +65,11 @@ export async function signIn(email: string, password: string): Promise<Session> 
   return reply;
 }
 
+/** Forgets the sign-in at once and asks the auth service to end the session; that answer is not awaited. */
 export function signOut(): void {
+  const session = authState.session;
   saveSession(null);
+  if (session) tokenFetch('/auth/v1/logout', session.access_token, { method: 'POST' }).catch(() => undefined);
 }
 
 /** Leaves the app for Google sign-in; the auth service brings the user back here. */

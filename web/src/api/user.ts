@@ -80,8 +80,11 @@ export async function logHistory(songId: number): Promise<void> {
   });
 }
 
+/** The history holds at most this many songs for the app, whatever a backend answers. */
+export const HISTORY_CAP = 100;
+
 export const getHistory = async (): Promise<HistoryRow[]> =>
-  (await checkedJSON('/rest/v1/history?select=song_id,played_at&order=played_at.desc&limit=100', isHistory)) ?? [];
+  ((await checkedJSON(`/rest/v1/history?select=song_id,played_at&order=played_at.desc&limit=${HISTORY_CAP}`, isHistory)) ?? []).slice(0, HISTORY_CAP);
 
 export async function clearHistory(): Promise<void> {
   await apiJSON(`/rest/v1/history?user_id=eq.${encodeURIComponent(uid())}`, { method: 'DELETE' });

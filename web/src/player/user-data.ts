@@ -24,6 +24,15 @@ export function setUserData(next: { favs: Iterable<number>; playlists: readonly 
   emit('userdatachanged');
 }
 
+/** Replaces the parts a view has just read; the others stay. */
+export function patchUserData(next: { favs?: Iterable<number>; playlists?: readonly PlaylistRow[]; historyCount?: number; follows?: Iterable<number> }): void {
+  if (next.favs) data.favs = new Set(next.favs);
+  if (next.playlists) data.playlists = [...next.playlists];
+  if (next.historyCount !== undefined) data.historyCount = next.historyCount;
+  if (next.follows) data.follows = new Set(next.follows);
+  emit('userdatachanged');
+}
+
 export function clearUserData(): void {
   setUserData({ favs: [], playlists: [], historyCount: 0, follows: [] });
 }
