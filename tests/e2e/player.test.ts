@@ -97,6 +97,19 @@ describe('player', () => {
     await page.context().close();
   });
 
+  it('a scene clip that stalls while loading ends in the plain cut within seconds', async () => {
+    const page = await openPlayer();
+    const theme = themes.find((t) => t.mode !== 'era' && t.mode !== 'cover')!;
+    // The clip's download never answers.
+    await page.route(`**/${theme.g2b_url}*`, () => undefined);
+    const started = Date.now();
+    await swipe(page, -120, 0);
+    await expect.poll(() => mainSrc(page), { timeout: 8_000 }).toBe(theme.boy_url);
+    await idle(page);
+    expect(Date.now() - started).toBeLessThan(8_000);
+    await page.context().close();
+  });
+
   it('the cloud button cycles gender → era → cover zone → gender, back in the scene that was left', async () => {
     const page = await openPlayer();
     await swipe(page, -120, 0);

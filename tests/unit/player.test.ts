@@ -24,6 +24,7 @@ import {
   setEra,
   setListMode,
   setScene,
+  setSongDuration,
   setTheme,
   SONG_BY_ID,
   state,
@@ -155,6 +156,16 @@ describe('current song and stepping', () => {
     expect(curSong().id).toBe(1);
     expect(state.listMode).toBeNull();
     expect(document.getElementById('listBadge')!.hidden).toBe(true);
+  });
+
+  it('a length learned on one series holds in every other and in list mode', () => {
+    setSongDuration(curSong(), 201.5);
+    setTheme(THEMES.indexOf(ERA_THEME));
+    expect(curSong()).toMatchObject({ id: 1, dur: 201.5 });
+    setListMode({ label: 'L', ids: [1], pos: 0 });
+    expect(curSong().dur).toBe(201.5);
+    rebuildAllSongs('feed');
+    expect(SONG_BY_ID.get(1)!.dur).toBe(201.5);
   });
 
   it('indexes a cover song without a gender as a girl song', () => {

@@ -1,3 +1,7 @@
+/// <reference types="node" />
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import * as feed from '../../web/src/api/feed';
 import * as api from '../../web/src/api/session';
@@ -139,7 +143,14 @@ describe('displayName and zhAuthError', () => {
     ['A user with this email address has already been registered', '该邮箱已注册过了'],
     ['INVALID LOGIN CREDENTIALS', '邮箱或密码不正确'],
     ['Password should be at least 6 characters.', '密码至少 6 位'],
-    ['Unable to validate email address: invalid format', 'Unable to validate email address: invalid format'],
+    ['Unable to validate email address: invalid format', '邮箱格式不正确'],
+    ['Email address "x@y" is invalid', '邮箱格式不正确'],
+    ['Email not confirmed', '邮箱尚未验证，请先到邮箱完成验证'],
+    ['New password should be different from the old password.', '新密码不能与当前密码相同'],
+    ['Invalid Refresh Token: Refresh Token Not Found', '登录已失效，请重新登录'],
+    ['Email rate limit exceeded', '操作太频繁，请稍后再试'],
+    ['Signups not allowed for this instance', '暂不支持这种方式'],
+    ['Password is known to be weak and easy to guess, please choose a different one.', '密码太简单，请换一个更安全的'],
     ['Please enter a valid email', '邮箱格式不正确'],
     ['Request rate limit reached', '操作太频繁，请稍后再试'],
     ['Too many requests', '操作太频繁，请稍后再试'],
@@ -147,6 +158,32 @@ describe('displayName and zhAuthError', () => {
   ])('%j shows %j', async (text, expected) => {
     load();
     expect(api.zhAuthError(text)).toBe(expected);
+  });
+});
+
+describe('auth texts of the local service', () => {
+  // Every message the service's sources can send, with a number for each placeholder.
+  const dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../server/auth');
+  const messages = readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .flatMap((f) => {
+      const source = readFileSync(join(dir, f), 'utf8');
+      const found = [
+        ...source.matchAll(/new AuthError\(\s*\d+,\s*'[a-z_]+',\s*(['`])((?:(?!\1).)+)\1/g),
+        ...source.matchAll(/validationFailed\((['`])((?:(?!\1).)+)\1\)/g),
+        ...source.matchAll(/checkNewPassword\([^,]+,\s*(['`])((?:(?!\1).)+)\1\)/g),
+      ];
+      return found.map((m) => m[2]!.replace(/\$\{[^}]*\}/g, '6'));
+    });
+
+  it('finds the service\'s messages', () => {
+    expect(messages.length).toBeGreaterThan(25);
+    expect(messages).toContain('Email not confirmed');
+  });
+
+  it('reads each in Chinese and in Nepali, none left in English', () => {
+    const unmapped = messages.filter((m) => api.authErrorIn(m, 'zh') === m || !/[\u0900-\u097f]/.test(api.authErrorIn(m, 'ne')));
+    expect(unmapped).toEqual([]);
   });
 });
 

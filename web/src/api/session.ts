@@ -22,24 +22,49 @@ export function displayName(): string {
   return at < 0 ? email : email.slice(0, at);
 }
 
-/** Auth service texts and what the user reads instead; fixed Chinese in every interface language. */
-export const AUTH_ERR_MAP: readonly [RegExp, string][] = [
-  [/already registered|already been registered/i, '该邮箱已注册过了'],
-  [/invalid login credentials/i, '邮箱或密码不正确'],
-  [/at least 6 characters/i, '密码至少 6 位'],
-  [/valid email/i, '邮箱格式不正确'],
-  [/rate limit|too many/i, '操作太频繁，请稍后再试'],
+/**
+ * Auth service texts and what the user reads instead, in Chinese and in
+ * Nepali: the texts this project's local service sends and the hosted
+ * service's current ones. First match wins; a text matching none shows as sent.
+ */
+export const AUTH_ERR_MAP: readonly (readonly [RegExp, string, string])[] = [
+  [/already registered|already been registered/i, '该邮箱已注册过了', 'यो इमेल पहिल्यै दर्ता भइसकेको छ'],
+  [/invalid login credentials/i, '邮箱或密码不正确', 'इमेल वा पासवर्ड मिलेन'],
+  [/email not confirmed/i, '邮箱尚未验证，请先到邮箱完成验证', 'इमेल प्रमाणित भएको छैन, पहिले इमेलबाट प्रमाणित गर्नुहोस्'],
+  [/different from the old password/i, '新密码不能与当前密码相同', 'नयाँ पासवर्ड हालको पासवर्डभन्दा फरक हुनुपर्छ'],
+  [/at least \d+ characters/i, '密码至少 6 位', 'पासवर्ड कम्तीमा ६ अक्षरको हुनुपर्छ'],
+  [/known to be weak|at least one character of each/i, '密码太简单，请换一个更安全的', 'पासवर्ड धेरै सजिलो भयो, अझ बलियो पासवर्ड राख्नुहोस्'],
+  [/cannot be longer than/i, '密码太长了', 'पासवर्ड धेरै लामो भयो'],
+  [/requires a valid password|password is required/i, '请填写密码', 'पासवर्ड लेख्नुहोस्'],
+  [/email address is required/i, '请填写邮箱', 'इमेल लेख्नुहोस्'],
+  [/valid email|validate email|email address .* is invalid/i, '邮箱格式不正确', 'इमेलको ढाँचा मिलेन'],
+  [/rate limit|too many|for security purposes/i, '操作太频繁，请稍后再试', 'धेरै पटक प्रयास भयो, केही बेरपछि फेरि गर्नुहोस्'],
+  [/banned/i, '该账号已被停用', 'यो खाता रोकिएको छ'],
+  [/refresh token|session|sub claim|jwt|bearer token|token has expired/i, '登录已失效，请重新登录', 'लगइनको समय सकियो, फेरि लगइन गर्नुहोस्'],
+  [/disabled|not enabled|not allowed|unsupported|verification type/i, '暂不支持这种方式', 'यो तरिका अहिले चल्दैन'],
+  [/parse request body|too large|metadata/i, '提交的内容无效', 'पठाइएको विवरण मिलेन'],
+  [/not found|method not allowed|unexpected failure|database error/i, '服务暂时不可用，请稍后再试', 'सेवा अहिले उपलब्ध छैन, केही बेरपछि प्रयास गर्नुहोस्'],
 ];
 
-export function zhAuthError(msg: string): string {
-  for (const [pattern, text] of AUTH_ERR_MAP) if (pattern.test(msg)) return text;
+/** What the user reads for an auth service text, in the given interface language. */
+export function authErrorIn(msg: string, lang: 'zh' | 'ne'): string {
+  for (const [pattern, zh, ne] of AUTH_ERR_MAP) if (pattern.test(msg)) return lang === 'ne' ? ne : zh;
   return msg;
 }
 
-/** The auth service's own text of a refusal, as the user reads it; `fallback` when it sent none. */
-export function authErrorText(reply: unknown, fallback: string): string {
+export const zhAuthError = (msg: string): string => authErrorIn(msg, 'zh');
+
+/** A refusal of the auth service: its message is the Chinese text; `source` keeps what the service said. */
+export class AuthFailure extends Error {
+  constructor(readonly source: string) {
+    super(zhAuthError(source));
+  }
+}
+
+/** The refusal in a reply of the auth service; `fallback` when it sent no text. */
+export function authFailure(reply: unknown, fallback: string): AuthFailure {
   const fields = isObject(reply) ? reply : {};
-  return zhAuthError([fields.msg, fields.error_description, fields.message].find(isString) ?? fallback);
+  return new AuthFailure([fields.msg, fields.error_description, fields.message].find(isString) ?? fallback);
 }
 
 async function postAuth(path: string, body: object): Promise<{ ok: boolean; reply: unknown }> {
@@ -55,12 +80,12 @@ export async function signUp(email: string, password: string, username: string):
   }
   // A project that asks for e-mail confirmation answers the user alone.
   if (ok && isSessionUser(reply)) throw new Error('注册成功，请先到邮箱完成验证再登录');
-  throw new Error(authErrorText(reply, '注册失败'));
+  throw authFailure(reply, '注册失败');
 }
 
 export async function signIn(email: string, password: string): Promise<Session> {
   const { ok, reply } = await postAuth('/auth/v1/token?grant_type=password', { email, password });
-  if (!ok || !isSession(reply)) throw new Error(authErrorText(reply, '登录失败'));
+  if (!ok || !isSession(reply)) throw authFailure(reply, '登录失败');
   saveSession(reply);
   return reply;
 }

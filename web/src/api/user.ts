@@ -18,7 +18,7 @@ import {
   isSession,
   isSessionUser,
 } from './replies';
-import { authErrorText, authState, currentUser, displayName, saveSession } from './session';
+import { authFailure, authState, currentUser, displayName, saveSession } from './session';
 import type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile } from './types';
 
 export type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile };
@@ -149,7 +149,7 @@ async function replyObject(res: Response): Promise<Record<string, unknown>> {
 async function updateUser(change: object, fallback: string): Promise<Record<string, unknown>> {
   const res = await authFetch('/auth/v1/user', { method: 'PUT', body: json(change) });
   const reply = await replyObject(res);
-  if (!res.ok || !isSessionUser(reply)) throw new Error(authErrorText(reply, fallback));
+  if (!res.ok || !isSessionUser(reply)) throw authFailure(reply, fallback);
   const session = authState.session;
   if (session) saveSession({ ...session, user: reply });
   return reply;

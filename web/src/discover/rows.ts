@@ -3,14 +3,14 @@ import { t } from '../i18n';
 import { enterListMode } from '../player/list';
 import { playSong, playSongById } from '../player/play';
 import type { CatalogueEntry } from '../player/state';
-import { coverSVG, SONG_COVER } from '../ui/artwork';
+import { songCoverURL } from '../ui/artwork';
 import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
 
 export type RowSong = Pick<CatalogueEntry, 'id' | 'title' | 'sub' | 'coverUrl' | 'likeCount' | 'gender' | 'index'>;
 
 export function songRowHTML(song: RowSong, rank?: number, extra?: string): string {
-  const cover = song.coverUrl || coverSVG(SONG_COVER[song.gender], song.index + (song.gender === 'm' ? 40 : 0));
+  const cover = songCoverURL(song);
   const id = song.id !== undefined ? ` data-id="${song.id}"` : '';
   const rankHTML = rank !== undefined ? `<span class="row-rank${rank <= 3 ? ' top' : ''}">${rank}</span>` : '';
   const like = song.likeCount > 0 ? ` <span class="row-like">♥ ${fmtCount(song.likeCount)}</span>` : '';

@@ -17,6 +17,7 @@ export const ne: Record<MessageKey, string> = {
   'player.unfaved': 'लाइक हटाइयो',
   'player.netErr': 'असफल भयो, नेटवर्क जाँच गर्नुहोस्',
   'player.like': 'लाइक',
+  'player.cantPlay': 'यो गीत अहिले बज्न सकेन, अर्को गीत बजाइँदैछ',
   'player.songGone': 'गीत भेटिएन',
   'player.repeatOn': 'एउटै गीत दोहोरिने मोड सुरु भयो',
   'player.repeatOff': 'एउटै गीत दोहोरिने मोड बन्द भयो',

@@ -16,6 +16,7 @@ export const zh = {
   'player.unfaved': '已取消点赞',
   'player.netErr': '操作失败，请检查网络',
   'player.like': '点赞',
+  'player.cantPlay': '这首歌暂时无法播放，已为你换到下一首',
   'player.songGone': '歌曲不存在或已下架',
   'player.repeatOn': '已开启单曲循环',
   'player.repeatOff': '已关闭单曲循环',

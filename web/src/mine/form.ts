@@ -2,7 +2,8 @@
 // sending (button off, "please wait", the outcome, button on again) and the
 // text a failure shows.
 import { ApiError } from '../api/http';
-import { t } from '../i18n';
+import { AuthFailure, authErrorIn } from '../api/session';
+import { getLang, t } from '../i18n';
 import { escHtml } from '../util/html';
 
 export type MsgKind = 'ok' | 'err' | '';
@@ -18,6 +19,7 @@ export function setMsg(line: HTMLElement, text: string, kind: MsgKind = ''): voi
 
 /** The text a failed call shows: the backend's own message where it sent one. */
 export function errorText(err: unknown): string {
+  if (err instanceof AuthFailure) return authErrorIn(err.source, getLang());
   if (err instanceof ApiError) {
     try {
       const reply: unknown = JSON.parse(err.detail);

@@ -1,5 +1,7 @@
 // The song card's picture: the current song's cover, else a still of the
 // background, else a gradient.
+import { songCoverURL } from '../ui/artwork';
+import { SONG_BY_ID, state } from './state';
 import { els } from './stage';
 import { curSong } from './themes';
 
@@ -16,12 +18,15 @@ export function drawAlbumArt(): void {
   const ctx = els.albumCanvas.getContext('2d');
   if (!ctx) return;
   const song = curSong();
-  if (song.coverUrl) {
+  // The list video is dark: a list song without a cover gets its drawn one, as its row shows.
+  const listEntry = state.listMode && song.id !== undefined ? SONG_BY_ID.get(song.id) : undefined;
+  const picture = song.coverUrl || (listEntry && songCoverURL(listEntry));
+  if (picture) {
     const img = new Image();
     img.onload = () => {
-      if (curSong() === song) drawCovering(ctx, img, img.naturalWidth, img.naturalHeight);
+      if (curSong() === song) drawCovering(ctx, img, img.naturalWidth || ctx.canvas.width, img.naturalHeight || ctx.canvas.height);
     };
-    img.src = song.coverUrl;
+    img.src = picture;
     return;
   }
   const v = els.vMain;

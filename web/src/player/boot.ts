@@ -10,7 +10,7 @@ import { drawAlbumArt } from './album-art';
 import { renderSong } from './card';
 import { applyFeedOrder, bundleSortKey, markFeedApplied } from './feed';
 import { playSongById } from './play';
-import { audio, playback } from './playback';
+import { audio, playback, setPlaying, whenAudioRefused } from './playback';
 import { setArtistsAndCollections, setChannels, SONG_BY_ID, state } from './state';
 import { els, tryPlay } from './stage';
 import { applyRemoteThemes } from './themes';
@@ -97,18 +97,24 @@ function installFirstTapResume(): void {
   );
 }
 
-function tapToStartCheck(): void {
-  if (!els.vMain.paused) return;
+/** Asks for the one tap the browser wants before it plays; the tap starts the picture and the music. */
+function showTapToStart(): void {
   const mask = els.tapToStart;
+  if (!mask.hidden) return;
   mask.hidden = false;
   mask.addEventListener(
     'click',
     () => {
-      void tryPlay(els.vMain);
       mask.hidden = true;
+      if (state.playing) void tryPlay(els.vMain);
+      else setPlaying(true);
     },
     { once: true },
   );
+}
+
+function tapToStartCheck(): void {
+  if (els.vMain.paused) showTapToStart();
 }
 
 /** Shows the first song, then brings in the bundle, the catalogue, its feed order, artists, collections and themes. */
@@ -116,6 +122,7 @@ export function boot(): void {
   renderSong();
   els.vMain.addEventListener('loadeddata', () => drawAlbumArt(), { once: true });
   installFirstTapResume();
+  whenAudioRefused(showTapToStart);
 
   const bundle = loadBundle();
   void bundle.then(async (loaded) => {

@@ -8,9 +8,23 @@ import { els } from './stage';
 import { curSong } from './themes';
 import type { Dir } from './types';
 
+/** A title longer than its line scrolls within it, there and back, at a reading pace. */
+export function fitTitle(): void {
+  const line = els.songTitle;
+  line.classList.remove('scrolling');
+  const overflow = line.scrollWidth - line.clientWidth;
+  if (overflow <= 1) return;
+  line.style.setProperty('--shift', `${-overflow}px`);
+  line.style.setProperty('--scroll-time', `${Math.max(4, overflow / 28).toFixed(1)}s`);
+  line.classList.add('scrolling');
+}
+
 function showCurrentSong(): void {
   const song = curSong();
-  els.songTitle.textContent = song.title;
+  const text = document.createElement('span');
+  text.textContent = song.title;
+  els.songTitle.replaceChildren(text);
+  fitTitle();
   els.songSub.textContent = song.sub;
   drawAlbumArt();
   updateEraBadge();
@@ -36,4 +50,12 @@ export function renderSong(direction?: Dir): void {
     // Two frames, so the card is placed on the far side before it moves in.
     requestAnimationFrame(() => requestAnimationFrame(() => card.classList.remove(ENTRY[direction])));
   }, 260);
+}
+
+/** Redraws what the card shows beyond the song when the language or the width changes. */
+export function bindCard(): void {
+  // The badge and the cloud button's tooltip follow a language switch at once.
+  document.addEventListener('langchange', updateEraBadge);
+  addEventListener('resize', fitTitle);
+  void document.fonts?.ready.then(fitTitle);
 }

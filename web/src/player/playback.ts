@@ -12,7 +12,7 @@ import { emit, on } from './events';
 import { syncLyric } from './lyrics';
 import { planetLink } from './planet-link';
 import { changeSong } from './scenes';
-import { setElapsed, setPlayingFlag, setRepeatOne, setSongDuration, state } from './state';
+import { ALL_SONGS, setElapsed, setPlayingFlag, setRepeatOne, setSongDuration, state } from './state';
 import { els, tryPlay } from './stage';
 import { curSong } from './themes';
 
@@ -64,6 +64,36 @@ export function seekTo(fraction: number): void {
 /** Resolves a relative address the way the element does, to compare sources. */
 const resolved = (url: string): string => new URL(url, document.baseURI).href;
 
+let audioRefused: () => void = () => undefined;
+
+/** What runs when the browser refuses to start the music without a tap. */
+export function whenAudioRefused(handler: () => void): void {
+  audioRefused = handler;
+}
+
+/** Starts the music; a refusal by the browser's autoplay rule shows as paused, not as playing. */
+function playAudio(): void {
+  audio.play().catch((err: unknown) => {
+    if (err instanceof DOMException && err.name === 'NotAllowedError' && state.playing && playback.usingAudio) {
+      setPlaying(false);
+      audioRefused();
+    }
+  });
+}
+
+/** Songs that failed to load in a row; a song that plays resets it. */
+let unplayableRun = 0;
+
+/** A song whose audio cannot load (offline and not cached) gives way to the next, with one notice per run. */
+function skipUnplayable(): void {
+  if (!playback.usingAudio || !audio.getAttribute('src')) return;
+  if (unplayableRun === 0) toast(t('player.cantPlay'));
+  unplayableRun++;
+  if (unplayableRun >= ALL_SONGS.length || !state.playing) return;
+  const next = () => (state.transitioning ? setTimeout(next, 300) : changeSong('next'));
+  next();
+}
+
 export function loadCurrentAudio(): void {
   const song = curSong();
   if (song.audioUrl) {
@@ -75,7 +105,7 @@ export function loadCurrentAudio(): void {
     } catch {
       // Nothing is loaded yet, so the position is 0 anyway.
     }
-    if (state.playing) void tryPlay(audio);
+    if (state.playing) playAudio();
     return;
   }
   flags.usingAudio = false;
@@ -93,7 +123,7 @@ export function setPlaying(playing: boolean): void {
   els.iconPause.toggleAttribute('hidden', !playing);
   if (playing) {
     void tryPlay(els.vMain);
-    if (playback.usingAudio) void tryPlay(audio);
+    if (playback.usingAudio) playAudio();
   } else {
     els.vMain.pause();
     if (playback.usingAudio) audio.pause();
@@ -263,6 +293,8 @@ export function initAudio(): void {
     }
   });
   audio.addEventListener('timeupdate', onTimeUpdate);
+  audio.addEventListener('error', skipUnplayable);
+  audio.addEventListener('playing', () => (unplayableRun = 0));
   audio.addEventListener('ended', () => {
     flushPlayTrack(true);
     if (playback.usingAudio) changeSong('next');

@@ -148,6 +148,9 @@ export function timeCrossfade(src: string, onMid: () => void): void {
  * The scene switch: the player layer hides while the clip `clipSrc` plays,
  * then the main video takes `targetSrc` and `land` shows the new scene.
  */
+/** How long a scene clip may take to start playing. */
+const CLIP_START_LIMIT_MS = 2500;
+
 export function sceneClip(clipSrc: string, targetSrc: string, land: () => void): void {
   begin();
   const v = els.vTrans;
@@ -177,9 +180,13 @@ export function sceneClip(clipSrc: string, targetSrc: string, land: () => void):
     handOver(targetSrc, 4000, landed);
   };
   const armSafety = () => {
+    clearTimeout(safetyTimer);
     const d = v.duration;
     safetyTimer = setTimeout(endClip, ((Number.isFinite(d) ? d : 10) + 1.5) * 1000);
   };
+  // A clip that cannot start soon (a stalled download) gives way to the plain cut.
+  clearTimeout(safetyTimer);
+  safetyTimer = setTimeout(endClip, CLIP_START_LIMIT_MS);
   v.addEventListener('ended', endClip);
   void tryPlay(v).then((playing) => {
     if (clipOver) return;

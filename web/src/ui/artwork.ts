@@ -124,3 +124,8 @@ export function avatarSVG(artist: Pick<DemoArtist, 'en' | 'hue'>): string {
       '</svg>',
   );
 }
+
+/** A catalogue song's picture: its cover, else the drawn one of its channel and place. */
+export function songCoverURL(song: { coverUrl: string | null; gender: 'f' | 'm'; index: number }): string {
+  return song.coverUrl || coverSVG(SONG_COVER[song.gender], song.index + (song.gender === 'm' ? 40 : 0));
+}
