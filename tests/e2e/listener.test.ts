@@ -112,6 +112,16 @@ describe('what a listener sees', () => {
     await page.context().close();
   });
 
+  it('nothing of the Discover page shows through an open artist page', async () => {
+    const page = await open();
+    await page.click('[data-nav="discover"]');
+    await page.click('[data-artist="0"]');
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById('panelDiscover')!).visibility)).toBe('hidden');
+    await page.click('#artistBack');
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById('panelDiscover')!).visibility)).toBe('visible');
+    await page.context().close();
+  });
+
   it('in list mode a song without a cover shows its drawn cover, not the dark list video', async () => {
     const page = await open();
     const rows = (await (await fetch(`${stack.url}/rest/v1/songs?select=id&cover_url=is.null&order=id.asc&limit=2`, { headers: { apikey: 'sb_publishable_orvika_local' } })).json()) as { id: number }[];
