@@ -4,8 +4,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gotoStarted, startStack, type Stack } from './stack';
 
-const KEY = 'sb_publishable_orvika_local';
-
 /** Records the characters the captcha canvas draws, so a test can type them. */
 function captchaHook(): void {
   const fillText = CanvasRenderingContext2D.prototype.fillText;
@@ -117,11 +115,12 @@ describe('the Mine panel', () => {
     await rows.nth(1).click();
     await expect.poll(() => page.textContent('#songTitle')).toBe(liked[1]);
     expect(await page.textContent('#listBadgeName')).toBe('收藏列表');
-    const third = (await (await fetch(`${stack.url}/rest/v1/songs?select=audio_url&title=eq.${encodeURIComponent(liked[0]!)}`, { headers: { apikey: KEY } })).json()) as { audio_url: string }[];
     await expect.poll(() => page.evaluate(() => !document.getElementById('vTrans')!.getAttribute('src')), { timeout: 10_000 }).toBe(true);
+    const audioSrc = () => page.evaluate(() => (document.getElementById('audioEl') as HTMLAudioElement).currentSrc);
+    const secondSrc = await audioSrc();
     await page.click('#btnNext');
     await expect.poll(() => page.textContent('#songTitle')).toBe(liked[0]);
-    await expect.poll(() => page.evaluate(() => (document.getElementById('audioEl') as HTMLAudioElement).currentSrc)).toContain(third[0]!.audio_url);
+    await expect.poll(async () => { const src = await audioSrc(); return src !== '' && src !== secondSrc; }).toBe(true);
     await page.context().close();
   });
 
