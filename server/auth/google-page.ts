@@ -112,17 +112,20 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `
   :root { color-scheme: light dark; font-family: system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
-  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f1f3f4; color: #202124; }
-  main { width: min(420px, calc(100vw - 32px)); background: #fff; border-radius: 12px; padding: 28px 24px; box-shadow: 0 1px 3px rgba(0,0,0,.2); }
+  *, *::before, *::after { box-sizing: border-box; }
+  /* One column that shrinks with the screen: the card never pushes the page wider than it. */
+  body { margin: 0; min-height: 100vh; padding: 16px; display: grid; grid-template-columns: minmax(0, 420px); place-content: center; background: #f1f3f4; color: #202124; }
+  main { background: #fff; border-radius: 12px; padding: 28px 24px; box-shadow: 0 1px 3px rgba(0,0,0,.2); overflow-wrap: anywhere; }
+  @media (max-width: 360px) { body { padding: 8px; } main { padding: 22px 16px; } }
   h1 { font-size: 22px; margin: 0 0 4px; } h1 small { display: block; font-size: 15px; font-weight: normal; color: #5f6368; }
   .note { background: #fef7e0; border-left: 4px solid #f9ab00; padding: 10px 12px; font-size: 13px; line-height: 1.5; border-radius: 4px; }
   .error { background: #fce8e6; border-left: 4px solid #d93025; padding: 10px 12px; font-size: 14px; border-radius: 4px; }
   label { display: block; margin: 14px 0 4px; font-size: 14px; }
-  input[type=email], input[type=text] { box-sizing: border-box; width: 100%; padding: 10px; font-size: 16px; border: 1px solid #dadce0; border-radius: 6px; }
+  input[type=email], input[type=text] { width: 100%; padding: 10px; font-size: 16px; border: 1px solid #dadce0; border-radius: 6px; }
   button { margin-top: 16px; width: 100%; padding: 11px; font-size: 16px; border: 0; border-radius: 6px; background: #1a73e8; color: #fff; cursor: pointer; }
   .accounts form { margin: 0; } .accounts button { background: #fff; color: #202124; border: 1px solid #dadce0; text-align: left; margin-top: 8px; }
   .accounts span { display: block; font-size: 13px; color: #5f6368; }
-  .back { font-size: 13px; color: #5f6368; word-break: break-all; }
+  .back { font-size: 13px; color: #5f6368; }
   @media (prefers-color-scheme: dark) { body { background: #202124; color: #e8eaed; } main { background: #303134; } .note, .error { color: #202124; } .accounts button { background: #303134; color: #e8eaed; } }
 `;
 

@@ -1,6 +1,7 @@
 // Accounts in a real Chromium against the running stack: the app's own
 // sign-up, sign-out and sign-in functions, the Google return through the
-// local identity page, and a session that survives a reload.
+// local identity page, that page's fit on small screens, and a session that
+// survives a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiScript } from './api-script';
@@ -81,6 +82,26 @@ describe('accounts', () => {
     await page.reload();
     await injectApi(page);
     expect(await page.evaluate(() => (window as unknown as W).orvikaApi.session.displayName())).toBe('Gita Rai');
+    await context.close();
+  });
+
+  it('the local identity page fits the screen from 320 px to desktop, with a long address remembered', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const authorize = `${stack.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(stack.url + '/')}`;
+    await page.goto(authorize);
+    // A signed-in address comes back as a button of its own on the next visit.
+    await page.fill('#email', `a.listener.with.a-rather-long-address.${Date.now()}@orvika-local-test.example`);
+    await Promise.all([page.waitForURL((u) => u.pathname === '/'), page.locator('form:has(#email) [type="submit"]').click()]);
+    await page.goto(authorize);
+    expect(await page.locator('.accounts button').count()).toBe(1);
+    const overflow: string[] = [];
+    for (const [width, height] of [[320, 568], [390, 844], [844, 390], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      const sizes = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, inner: innerWidth }));
+      if (sizes.scroll > sizes.inner) overflow.push(`${width}×${height}: ${sizes.scroll} px wide`);
+    }
+    expect(overflow).toEqual([]);
     await context.close();
   });
 });
