@@ -15,6 +15,16 @@ export function css(c: Rgb): string {
   return `#${part(c[0])}${part(c[1])}${part(c[2])}`;
 }
 
+/** Hue in degrees (any turn), saturation and lightness from 0 to 1. */
+export function hsl(h: number, s: number, l: number): Rgb {
+  const hue = ((h % 360) + 360) % 360;
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] = hue < 60 ? [c, x, 0] : hue < 120 ? [x, c, 0] : hue < 180 ? [0, c, x] : hue < 240 ? [0, x, c] : hue < 300 ? [x, 0, c] : [c, 0, x];
+  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
+}
+
 export function mix(a: Rgb, b: Rgb, e: number): Rgb {
   return [a[0] + (b[0] - a[0]) * e, a[1] + (b[1] - a[1]) * e, a[2] + (b[2] - a[2]) * e];
 }

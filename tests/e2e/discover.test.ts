@@ -1,6 +1,7 @@
 // The Discover panel in a real Chromium against the running stack: the hot
-// list plays, search reaches the cover zone, the artist page follows (signed
-// in and out), and a collection plays as a list.
+// list plays, search reaches the cover zone, artist pictures load in the size
+// they show at, the artist page follows (signed in and out), and a collection
+// plays as a list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fmtCount } from '../../web/src/util/count';
@@ -19,8 +20,8 @@ describe('discover panel', () => {
 
   const rest = async <T>(path: string): Promise<T> => (await (await fetch(`${stack.url}/rest/v1/${path}`, { headers: { apikey: KEY } })).json()) as T;
 
-  async function openDiscover(session?: object): Promise<Page> {
-    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
+  async function openDiscover(session?: object, deviceScaleFactor = 1): Promise<Page> {
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor });
     const page = await context.newPage();
     if (session) await page.addInitScript((s) => localStorage.setItem('mr_session', s), JSON.stringify(session));
     await gotoStarted(page, stack.url + '/');
@@ -106,6 +107,27 @@ describe('discover panel', () => {
     await page.locator('.artist-item').first().click();
     await expect.poll(() => page.textContent('#btnFollow')).toBe('已关注');
     expect(await count.textContent()).toBe(after);
+    await page.context().close();
+  });
+
+  // The file the browser chose for an img, once it has loaded it.
+  const loaded = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const img = document.querySelector<HTMLImageElement>(sel);
+      return img?.complete && img.naturalWidth ? img.currentSrc.replace(/^.*\/artist\//, '') : '';
+    }, selector);
+
+  // At 1.5x the hero's 640 px copy would do for the stage's width, but the
+  // hero crops a square picture to its taller shape, so it needs the full one.
+  it.each([
+    [1, '1-200.jpg', '1-640.jpg'],
+    [1.5, '1-200.jpg', '1.jpg'],
+    [3, '1-200.jpg', '1.jpg'],
+  ])('at %sx pixels an artist\'s picture loads small in the row and sharp in the page', async (scale, row, hero) => {
+    const page = await openDiscover(undefined, scale);
+    await expect.poll(() => loaded(page, '.artist-item .artist-avatar')).toBe(row);
+    await page.locator('.artist-item').first().click();
+    await expect.poll(() => loaded(page, '.artist-hero img')).toBe(hero);
     await page.context().close();
   });
 

@@ -1,6 +1,6 @@
 // The committed offline bundle and storage files against the seeded catalogue,
 // loaded the way the local backend loads it.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { ROOT_DIR } from '../../server/config';
 import type { Db } from '../../server/db/db';
 import { prepareLocalDatabase } from '../../server/db/migrate';
 import { openPglite } from '../../server/db/pglite';
+import { PORTRAIT_BUDGET } from '../../scripts/media/portrait';
+import { portraitSrcset } from '../../web/src/ui/portraits';
 
 type Row = Record<string, unknown>;
 
@@ -57,6 +59,16 @@ const startsWith = (file: string, ...magic: number[]) => {
   const head = readFileSync(file).subarray(0, magic.length);
   return magic.every((b, i) => head[i] === b);
 };
+
+/** A JPEG's width in pixels, from its frame header. */
+function jpegWidth(file: string): number {
+  const bytes = readFileSync(file);
+  for (let at = 2; at + 9 <= bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return bytes.readUInt16BE(at + 7);
+  }
+  throw new Error(`${file}: no frame header`);
+}
 
 describe('the offline bundle', () => {
   let dir: string;
@@ -131,6 +143,18 @@ describe('the offline bundle', () => {
   it('names pictures that are there, as JPEG', () => {
     const pictures = [...manifest.songs.map((s) => s.cover), ...manifest.artists.map((a) => a.avatar)] as string[];
     expect(pictures.filter((p) => !startsWith(join(WEB_PUBLIC, p), 0xff, 0xd8, 0xff))).toEqual([]);
+  });
+
+  it('has every width of every artist picture that the page offers, each within the budget, the full one sharp on a phone', () => {
+    const offered = manifest.artists.map((a) => portraitSrcset(a.avatar as string));
+    expect(offered.filter((set) => !set)).toEqual([]);
+    const wrong = offered
+      .flatMap((set) => set.split(', ').map((candidate) => candidate.split(' ') as [string, string]))
+      .map(([path, width]) => ({ file: join(WEB_PUBLIC, path), width: parseInt(width, 10) }))
+      .filter(({ file, width }) => !existsSync(file) || jpegWidth(file) !== width || statSync(file).size > PORTRAIT_BUDGET)
+      .map(({ file, width }) => `${file}: ${width} px offered`);
+    expect(wrong).toEqual([]);
+    for (const a of manifest.artists) expect(jpegWidth(join(WEB_PUBLIC, a.avatar as string))).toBeGreaterThanOrEqual(768);
   });
 
   it.each<[string, () => { file: string; dur: unknown; kbps: number }[]]>([

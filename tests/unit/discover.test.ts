@@ -152,6 +152,25 @@ describe('artist texts', () => {
   });
 });
 
+describe('artist pictures', () => {
+  const BUNDLED = 'assets/bundle/artist/3.jpg';
+  it.each([
+    ['a bundled picture offers its smaller copies', BUNDLED, 'assets/bundle/artist/3-200.jpg 200w, assets/bundle/artist/3-640.jpg 640w, assets/bundle/artist/3.jpg 1024w'],
+    ['a backend address has one size', 'https://pictures.example.test/artist/3.jpg', null],
+    ['so has any other bundled file', 'assets/bundle/cover/3.jpg', null],
+    ['and an address that only contains the bundled path', `x${BUNDLED}"${EVIL}`, null],
+  ])('%s, in the row and on the page', (_name, url, srcset) => {
+    replaceInPlace(ARTISTS, [artist({ avatar_url: url })]);
+    renderDiscover();
+    openArtist(ARTISTS[0]!);
+    for (const img of [document.querySelector('#discoverBody .artist-avatar')!, document.querySelector('.artist-hero img')!]) {
+      expect(img.getAttribute('src')).toBe(url);
+      expect(img.getAttribute('srcset')).toBe(srcset);
+      expect(img.hasAttribute('sizes')).toBe(srcset !== null);
+    }
+  });
+});
+
 describe('follow button', () => {
   const signIn = () =>
     saveSession({ access_token: 'tok', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'u-1', email: 'a@b.c', user_metadata: {} } } as never);

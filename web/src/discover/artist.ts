@@ -10,7 +10,7 @@ import { setFollowing, userData } from '../player/user-data';
 import { toast } from '../ui/toast';
 import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
-import { artistPicture } from './pictures';
+import { artistPictureAttrs } from './pictures';
 import { bindSongRows, songRowHTML } from './rows';
 import { BACK_ICON, closeSheet, showSheet } from './sheet';
 
@@ -23,6 +23,13 @@ export const splitStyles = (styles: string | null): string[] =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+/**
+ * How wide the hero draws its square picture: the stage's width (at most
+ * 520 px), or the height when that is larger, since the 4:5 hero (at most
+ * 62 % of the screen's height) crops the picture to fill it.
+ */
+const HERO_SIZES = 'max(min(100vw, 520px), min(125vw, 650px, 62vh))';
+
 function pageHTML(a: ArtistRecord): string {
   const subline = [a.name_ne, a.positioning].filter(Boolean).join(' · ');
   const chips = [t(`tag.${a.gender}`), a.age ? t('artist.age', { n: a.age }) : '', a.hometown ?? '', a.positioning ?? ''].filter(Boolean);
@@ -30,7 +37,7 @@ function pageHTML(a: ArtistRecord): string {
   const fact = (label: 'artist.voice' | 'artist.themes', text: string | null) =>
     text ? `<p class="artist-fact"><strong>${escHtml(t(label))}</strong>${escHtml(text)}</p>` : '';
   return (
-    `<div class="artist-hero"><img src="${escHtml(artistPicture(a))}" alt="" decoding="async">` +
+    `<div class="artist-hero"><img ${artistPictureAttrs(a, HERO_SIZES)} alt="" decoding="async">` +
     `<button type="button" id="artistBack" class="sheet-back" aria-label="返回">${BACK_ICON}</button>` +
     `<div class="hero-title"><h2>${escHtml(a.name)}</h2>${subline ? `<p>${escHtml(subline)}</p>` : ''}</div></div>` +
     `<div class="sheet-content">` +

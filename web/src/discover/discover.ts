@@ -10,7 +10,7 @@ import { byId } from '../util/dom';
 import { escHtml } from '../util/html';
 import { openArtist } from './artist';
 import { openCollection } from './collection';
-import { artistPicture, collectionCover, collectionTitle } from './pictures';
+import { artistPictureAttrs, collectionCover, collectionTitle } from './pictures';
 import { bindSongRows, songRowHTML, type RowSong } from './rows';
 
 /** The first word of a name: the text up to its first blank. */
@@ -24,6 +24,9 @@ export function hotList(girls: readonly Song[], boys: readonly Song[]): RowSong[
   return out;
 }
 
+/** The artist row's circles, as wide as the style sheet draws them. */
+const AVATAR_SIZES = '64px';
+
 const heading = (key: 'disc.artists' | 'disc.styles' | 'disc.hot'): string => `<h3 class="section-title">${escHtml(t(key))}</h3>`;
 
 function artistsHTML(): string {
@@ -31,7 +34,7 @@ function artistsHTML(): string {
     return ARTISTS.map(
       (a, i) =>
         `<button type="button" class="artist-item" data-artist="${i}">` +
-        `<img class="artist-avatar" src="${escHtml(artistPicture(a))}" alt="" loading="lazy" decoding="async">` +
+        `<img class="artist-avatar" ${artistPictureAttrs(a, AVATAR_SIZES)} alt="" loading="lazy" decoding="async">` +
         `<span class="artist-name">${escHtml(firstWord(a.name))}</span><span class="artist-ne">${escHtml(a.name_ne ?? '')}</span></button>`,
     ).join('');
   }
