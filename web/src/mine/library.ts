@@ -21,6 +21,7 @@ import { getLang, t } from '../i18n';
 import { ARTISTS } from '../player/state';
 import { curSong } from '../player/themes';
 import { patchUserData, setFavorite, userData } from '../player/user-data';
+import { portraitAttrs } from '../ui/portraits';
 import { toast } from '../ui/toast';
 import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
@@ -67,7 +68,7 @@ function drawFollows(body: HTMLElement): void {
           .map(
             (a, i) =>
               `<button type="button" class="follow-card" data-i="${i}">` +
-              (a.avatar_url ? `<img src="${escHtml(a.avatar_url)}" alt="" loading="lazy" decoding="async">` : '<span class="follow-emoji" aria-hidden="true">🎤</span>') +
+              (a.avatar_url ? `<img ${portraitAttrs(a.avatar_url, '66px')} alt="" loading="lazy" decoding="async">` : '<span class="follow-emoji" aria-hidden="true">🎤</span>') +
               `<strong>${escHtml(ne ? a.name_ne || a.name : a.name)}</strong>` +
               `<span>${escHtml(`${fmtCount(a.follower_count)} ${t('artist.fans')}`)}</span></button>`,
           )
