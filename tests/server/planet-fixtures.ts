@@ -1,0 +1,65 @@
+// Helpers of the planet tests: the planets' clock, which the tests move as the
+// database owner instead of sleeping, and calls of the planet procedures whose
+// replies are checked to name no e-mail address.
+import { expect } from 'vitest';
+import { rpc, type Caller } from './accounts-fixtures';
+import type { TestBackend } from './harness';
+
+/** A wall-clock time in Kathmandu (UTC+05:45), the planets' default time zone. */
+export const ktm = (local: string): string => `${local}+05:45`;
+
+/** Puts the planets' clock at `at`; null gives them the real time back. */
+export async function setClock(t: TestBackend, at: string | null): Promise<void> {
+  await t.db.query('update public.planet_settings set clock = $1::timestamptz', [at]);
+}
+
+/** Moves the planets' clock on by some seconds. */
+export async function advanceClock(t: TestBackend, seconds: number): Promise<void> {
+  await t.db.query("update public.planet_settings set clock = clock + $1::int * interval '1 second'", [String(seconds)]);
+}
+
+const EMAIL = /[^\s"@]+@[^\s"@]+\.[^\s"@]+/;
+
+/** A planet procedure's reply, which must be a 200 that names no e-mail address. */
+export async function planet<T = Record<string, unknown>>(t: TestBackend, caller: Caller, name: string, args: Record<string, unknown>): Promise<T> {
+  const res = await rpc(t, caller, name, args);
+  const text = await res.text();
+  expect(res.status, text).toBe(200);
+  expect(text).not.toMatch(EMAIL);
+  return JSON.parse(text) as T;
+}
+
+/** A reply that must be a 4xx; answers the error body. */
+export async function refused(t: TestBackend, caller: Caller, name: string, args: Record<string, unknown>, status = 400): Promise<{ code: string; message: string }> {
+  const res = await rpc(t, caller, name, args);
+  const text = await res.text();
+  expect(res.status, text).toBe(status);
+  return JSON.parse(text) as { code: string; message: string };
+}
+
+export interface Gain {
+  ok: boolean;
+  gain: number;
+  energy: number;
+  err?: string;
+}
+
+export const gain = (t: TestBackend, caller: Caller, song: number, kind: string): Promise<Gain> =>
+  planet<Gain>(t, caller, 'add_planet_energy', { p_song: song, p_kind: kind });
+
+export interface PlanetState {
+  planet: { name: string | null; declaration: string | null; skin: string | null };
+  lord: { author: string } | null;
+  my?: { is_lord: boolean; energy: number };
+  top: { user_id: string; author: string; energy: number }[];
+  satellites: { slot: number; author: string; name: string | null }[];
+  bottles: { id: number; from_song_title: string; from_name: string }[];
+}
+
+export const stateOf = (t: TestBackend, caller: Caller, song: number): Promise<PlanetState> =>
+  planet<PlanetState>(t, caller, 'get_planet_state', { p_song: song });
+
+/** Opens the pool's connections first, so a burst of calls meets the database together. */
+export async function warmUp(t: TestBackend, caller: Caller, n: number): Promise<void> {
+  await Promise.all(Array.from({ length: n }, () => rpc(t, caller, 'get_planet_state', { p_song: 1 })));
+}
