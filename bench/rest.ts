@@ -88,7 +88,7 @@ async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
   for (const c of CASES) {
     const url = `${backend.url}/rest/v1/songs?${c.query}`;
     const params = new Params();
-    const sql = readSql(tableSource(schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { maxRows: config.maxRows, count: false });
+    const sql = readSql(tableSource(schema, schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { maxRows: config.maxRows, count: false, aggregates: false });
     const viaRest = () => httpGet(agent, url, config.publishableKey);
     const direct = () => db.query(sql, params.values);
 

@@ -12,7 +12,7 @@ import type { RequestContext } from './rest/context';
 import { ApiError, toApiError } from './rest/errors';
 import { parsePrefer } from './rest/grammar';
 import { RestHandler } from './rest/handler';
-import { loadSchema, type SchemaCache } from './rest/schema';
+import { SchemaStore } from './rest/schema-store';
 import { resolveInside, sendFile } from './storage/files';
 import { handlePublicObject } from './storage/public-bucket';
 
@@ -111,9 +111,9 @@ export interface BackendHooks {
 }
 
 export async function startBackend(config: Config, db: Db, hooks: BackendHooks = {}): Promise<Backend> {
-  let schema: SchemaCache = await loadSchema(db);
+  const schemas = await SchemaStore.open(db, config.dbSchemas);
   const keys: KeyRing = keyRing(config.publishableKey, config.jwtSecret);
-  const rest = new RestHandler({ db, schema: () => schema, maxBodyBytes: config.maxBodyBytes, maxRows: config.maxRows });
+  const rest = new RestHandler({ db, schemas, maxBodyBytes: config.maxBodyBytes, maxRows: config.maxRows, aggregates: config.aggregates });
   let baseUrl = '';
   const auth = new AuthService({
     db,
@@ -182,9 +182,10 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     url: baseUrl,
     db,
     async reloadSchema() {
-      schema = await loadSchema(db);
+      await schemas.reload();
     },
     async close() {
+      await schemas.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -25,6 +25,10 @@ export interface Config {
   maxBodyBytes: number;
   /** Rows a table read answers at most, as hosted projects cap it. */
   maxRows: number;
+  /** Aggregate functions in select lists (`amount.sum()`); off, as on hosted projects. */
+  aggregates: boolean;
+  /** The schemas the REST API exposes; the first is the one a request without a profile header uses. */
+  dbSchemas: string[];
   auth: AuthConfig;
 }
 
@@ -87,6 +91,15 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter(Boolean);
 }
 
+function schemaList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = listSetting(env, name);
+  if (!list.length) return ['public'];
+  for (const schema of list) {
+    if (!/^[a-z_][a-z0-9_$]*$/i.test(schema)) throw new Error(`${name} must list schema names separated by commas, got "${env[name]}"`);
+  }
+  return [...new Set(list)];
+}
+
 /**
  * The token-signing secret: given, or generated once and kept in the data
  * directory readable by the owner only. It is never printed.
@@ -124,6 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageDir,
     maxBodyBytes: intSetting(env, 'ORVIKA_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxRows: intSetting(env, 'ORVIKA_MAX_ROWS', 1000, 1, 1_000_000),
+    aggregates: boolSetting(env, 'ORVIKA_DB_AGGREGATES', false),
+    dbSchemas: schemaList(env, 'ORVIKA_DB_SCHEMAS'),
     auth: {
       jwtExpiry: intSetting(env, 'ORVIKA_JWT_EXPIRY', 3600, 30, 7 * 24 * 3600),
       confirmEmail: boolSetting(env, 'ORVIKA_AUTH_CONFIRM_EMAIL', false),

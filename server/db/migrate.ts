@@ -60,6 +60,9 @@ export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<str
     });
     applied.push(m.version);
   }
+  // A server running on this database reads its schema cache again, as the
+  // hosted API does after a migration.
+  if (applied.length) await db.exec(`notify pgrst, 'reload schema'`);
   return applied;
 }
 

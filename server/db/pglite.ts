@@ -79,6 +79,10 @@ export async function openPglite(dir?: string): Promise<Db> {
     async exec(sql) {
       await pg.exec(sql);
     },
+    async listen(channel, onNotify) {
+      const stop = await pg.listen(channel, onNotify);
+      return () => stop();
+    },
     close: () => pg.close(),
   };
 }

@@ -5,6 +5,51 @@ import type { Db, Queryable, QueryResult } from './db';
 // SQL, and the few values read in Node are parsed where they are used.
 const rawTypes = { getTypeParser: () => (value: string) => value };
 
+/**
+ * A connection of its own that stays subscribed to `channel`. When it drops
+ * it connects again and reports an empty payload, since notices may have
+ * been missed in between.
+ */
+async function listenOn(url: string, channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', (m) => {
+      if (m.channel === channel) onNotify(m.payload ?? '');
+    });
+    c.on('error', (err) => console.error('[orvika] postgres listener:', err.message));
+    try {
+      await c.connect();
+      await c.query(`listen "${channel.replace(/"/g, '""')}"`);
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+    c.on('end', () => {
+      client = null;
+      if (!stopped) again();
+    });
+    client = c;
+  };
+  const again = () => {
+    retry = setTimeout(() => {
+      connect().then(
+        () => onNotify(''),
+        () => again(),
+      );
+    }, 1000);
+    retry.unref();
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    await client?.end();
+  };
+}
+
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 16, types: rawTypes });
   // An idle client that loses its connection must not crash the process.
@@ -47,6 +92,7 @@ export async function openPostgres(url: string): Promise<Db> {
     async exec(sql) {
       await pool.query(sql);
     },
+    listen: (channel, onNotify) => listenOn(url, channel, onNotify),
     close: () => pool.end(),
   };
 }

@@ -6,7 +6,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or for an ambiguous embed the candidate relationships. */
+    readonly details: string | Record<string, string>[] | null = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
@@ -22,8 +23,8 @@ export const parseError = (message: string, details: string | null = null) => ne
 
 export const bodyError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST102', message, details);
 
-export function tableNotFound(table: string): ApiError {
-  return new ApiError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+export function tableNotFound(schema: string, table: string): ApiError {
+  return new ApiError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`);
 }
 
 export function columnNotFound(table: string, column: string): ApiError {
@@ -35,8 +36,8 @@ export function undefinedColumn(table: string, column: string): ApiError {
   return new ApiError(400, '42703', `column ${table}.${column} does not exist`);
 }
 
-export function functionNotFound(name: string, argNames: string[]): ApiError {
-  const sig = argNames.length ? `public.${name}(${[...argNames].sort().join(', ')})` : `public.${name} without parameters`;
+export function functionNotFound(schema: string, name: string, argNames: string[]): ApiError {
+  const sig = argNames.length ? `${schema}.${name}(${[...argNames].sort().join(', ')})` : `${schema}.${name} without parameters`;
   return new ApiError(
     404,
     'PGRST202',

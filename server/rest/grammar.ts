@@ -1,18 +1,21 @@
-// The REST request grammar: in the query string select lists, filters (with
-// and/or groups), order, limit and offset, on_conflict and columns; in the
-// Prefer header the preferences. Parsing only checks the form; names are
-// checked against the schema cache when SQL is built.
+// The REST request grammar: in the query string select lists (see select.ts),
+// filters (with and/or groups), order, limit and offset, for the resource and
+// for each embedded one, on_conflict and columns; in the Prefer header the
+// preferences. Parsing only checks the form; names are checked against the
+// schema cache when SQL is built.
 import { parseError } from './errors';
-
-export const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'cs', 'cd', 'ov'] as const;
-export type Operator = (typeof OPERATORS)[number];
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+import { IS_VALUES, parseOperator, type IsValue, type Operator } from './operators';
+import { ident, parseField, parseSelect, splitTop, STAR, type JsonStep, type SelectNode } from './select';
 
 export interface Filter {
   kind: 'filter';
   column: string;
+  /** A JSON path into the column; empty for the column itself. */
+  path: JsonStep[];
   negate: boolean;
   op: Operator;
+  quantifier: 'any' | 'all' | null;
+  language: string | null;
   /** A list for `in`, the keyword for `is`, the text otherwise. */
   value: string | string[];
 }
@@ -26,65 +29,35 @@ export interface Group {
 
 export type Condition = Filter | Group;
 
-export interface SelectItem {
-  column: string; // '*' for every column
-  alias: string | null;
-  cast: string | null;
-}
-
 export interface OrderTerm {
+  /** Set for `order=embed(col)`: the to-one embed whose column orders the rows. */
+  embed: string | null;
   column: string;
+  path: JsonStep[];
   desc: boolean;
   nulls: 'first' | 'last' | null;
 }
 
-export interface Query {
-  select: SelectItem[];
+/** What shapes one resource's rows: the resource itself, or an embedded one. */
+export interface Shape {
   where: Condition[];
   order: OrderTerm[];
   limit: number | null;
   offset: number | null;
+}
+
+export interface Query extends Shape {
+  select: SelectNode[];
+  /** Filters, order, limit and offset of embedded resources, by the embed path joined with dots. */
+  embedded: Map<string, Shape>;
   onConflict: string[] | null;
   columns: string[] | null;
   /** Query keys that are not part of the grammar, such as RPC arguments on GET. */
   extra: [string, string][];
 }
 
-const IDENT = /^[^\s.,:()"'\\;]+$/u;
-const IS_VALUES = new Set<IsValue>(['null', 'not_null', 'true', 'false', 'unknown']);
 // Offsets and limits beyond this are refused rather than handed to Postgres.
 const MAX_COUNT = 2 ** 53 - 1;
-
-function ident(raw: string, what: string): string {
-  const name = raw.trim();
-  if (!IDENT.test(name)) throw parseError(`"failed to parse ${what}" (${raw})`, `Unexpected "${raw}"`);
-  return name;
-}
-
-/** Splits at commas outside parentheses and double quotes. */
-function splitTop(s: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < s.length; i++) {
-    const ch = s[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    else if (ch === ',' && depth === 0) {
-      parts.push(s.slice(start, i));
-      start = i + 1;
-    }
-    if (depth < 0) throw parseError('Unbalanced parentheses', s);
-  }
-  if (quoted || depth !== 0) throw parseError('Unbalanced quotes or parentheses', s);
-  parts.push(s.slice(start));
-  return parts;
-}
 
 /** A double-quoted element loses its quotes and its backslash escapes. */
 function unquote(s: string): string {
@@ -92,30 +65,17 @@ function unquote(s: string): string {
   return s;
 }
 
-export function parseSelect(raw: string): SelectItem[] {
-  if (raw.trim() === '') return [{ column: '*', alias: null, cast: null }];
-  return splitTop(raw).map((part) => {
-    const item = part.trim();
-    if (item.includes('(') || item.includes('->')) throw parseError('"failed to parse select parameter" (' + raw + ')', 'Embedded resources and JSON paths are not supported');
-    if (item === '*') return { column: '*', alias: null, cast: null };
-    const aliased = /^([^:]+):(?!:)(.*)$/su.exec(item);
-    const alias = aliased ? ident(aliased[1]!, 'select parameter') : null;
-    let rest = aliased ? aliased[2]! : item;
-    let cast: string | null = null;
-    const castAt = rest.indexOf('::');
-    if (castAt >= 0) {
-      cast = rest.slice(castAt + 2).trim();
-      rest = rest.slice(0, castAt);
-      if (!/^[a-z_][a-z0-9_ ]*(\[\])?$/i.test(cast)) throw parseError('"failed to parse select parameter" (' + raw + ')', `Unexpected cast "${cast}"`);
-    }
-    return { column: ident(rest, 'select parameter'), alias, cast };
-  });
-}
+export { parseSelect };
 
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTop(raw).map((part) => {
-    const [col, ...mods] = part.trim().split('.');
-    const term: OrderTerm = { column: ident(col ?? '', 'order'), desc: false, nulls: null };
+    const p = part.trim();
+    const related = /^([^.()]+)\(([^()]*)\)(.*)$/su.exec(p);
+    const [target, rest] = related ? [related[2]!, related[3]!] : [p, ''];
+    const [col, ...mods] = related ? [target, ...rest.split('.').slice(1)] : p.split('.');
+    if (related && rest !== '' && !rest.startsWith('.')) throw parseError(`"failed to parse order" (${raw})`, `Unexpected "${rest}"`);
+    const field = parseField(col ?? '', 'order');
+    const term: OrderTerm = { embed: related ? ident(related[1]!, 'order') : null, column: field.column, path: field.path, desc: false, nulls: null };
     if (mods.length > 2) throw parseError(`"failed to parse order" (${raw})`, `Unexpected "${part}"`);
     mods.forEach((m, i) => {
       if (i === 0 && (m === 'asc' || m === 'desc')) term.desc = m === 'desc';
@@ -134,25 +94,29 @@ function parseInList(raw: string, where: string): string[] {
 }
 
 /** `op.value` or `not.op.value`; inside groups values may be double-quoted. */
-function parseOperation(column: string, raw: string, inGroup: boolean): Filter {
+function parseOperation(rawColumn: string, raw: string, inGroup: boolean, what: string): Filter {
+  const { column, path } = parseField(rawColumn, what);
   let rest = raw;
   let negate = false;
   if (rest.startsWith('not.')) {
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
-  if (dot < 0 || !OPERATORS.includes(op)) throw parseError(`"failed to parse filter" (${raw})`, `Unknown operator or missing value in "${raw}"`);
+  // The operator ends at the first dot after its modifier, if any.
+  const close = rest.startsWith('(', rest.search(/[(.]/)) ? rest.indexOf(')') : -1;
+  const dot = rest.indexOf('.', close < 0 ? 0 : close);
+  const call = dot < 0 ? null : parseOperator(rest.slice(0, dot));
+  if (!call) throw parseError(`"failed to parse filter" (${raw})`, `Unknown operator or missing value in "${raw}"`);
+  const base = { kind: 'filter' as const, column, path, negate, ...call };
   let value = rest.slice(dot + 1);
-  if (op === 'in') return { kind: 'filter', column, negate, op, value: parseInList(value, raw) };
+  if (call.op === 'in') return { ...base, value: parseInList(value, raw) };
   if (inGroup) value = unquote(value);
-  if (op === 'is') {
+  if (call.op === 'is') {
     const v = value.toLowerCase() as IsValue;
     if (!IS_VALUES.has(v)) throw parseError(`"failed to parse filter" (${raw})`, 'The "is" operator takes null, not_null, true, false or unknown');
-    return { kind: 'filter', column, negate, op, value: v };
+    return { ...base, value: v };
   }
-  return { kind: 'filter', column, negate, op, value };
+  return { ...base, value };
 }
 
 /** `(a.eq.1,or(b.gt.2,c.is.null))`, the value of an `and`/`or` key. */
@@ -165,9 +129,10 @@ function parseGroupItems(raw: string): Condition[] {
     const item = part.trim();
     const group = /^(not\.)?(and|or)(\(.*\))$/su.exec(item);
     if (group) return { kind: 'group', op: group[2] as 'and' | 'or', negate: !!group[1], items: parseGroupItems(group[3]!) };
+    // The field ends at the first dot; a JSON path holds none.
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError(`"failed to parse logic tree" (${raw})`, `Unexpected "${item}"`);
-    return parseOperation(ident(item.slice(0, dot), 'logic tree'), item.slice(dot + 1), true);
+    return parseOperation(item.slice(0, dot), item.slice(dot + 1), true, 'logic tree');
   });
 }
 
@@ -178,26 +143,58 @@ function parseCount(raw: string, what: 'limit' | 'offset'): number {
   return n;
 }
 
+const emptyShape = (): Shape => ({ where: [], order: [], limit: null, offset: null });
+
+const SHAPE_KEYS = new Set(['order', 'limit', 'offset', 'and', 'or', 'not.and', 'not.or']);
+
+/**
+ * A key read for one resource: `order`, `limit`, `offset`, a logic tree or a
+ * filter. `embed.path` keys reach the embedded resource of that path.
+ */
+function readShapeKey(shape: Shape, key: string, value: string): void {
+  switch (key) {
+    case 'order':
+      shape.order = parseOrder(value);
+      break;
+    case 'limit':
+      shape.limit = parseCount(value, 'limit');
+      break;
+    case 'offset':
+      shape.offset = parseCount(value, 'offset');
+      if (shape.offset < 0) throw parseError(`"failed to parse offset parameter" (${value})`);
+      break;
+    case 'and':
+    case 'or':
+    case 'not.and':
+    case 'not.or':
+      shape.where.push({ kind: 'group', op: key.endsWith('and') ? 'and' : 'or', negate: key.startsWith('not.'), items: parseGroupItems(value) });
+      break;
+    default:
+      shape.where.push(parseOperation(key, value, false, 'filter'));
+  }
+}
+
+/** `a.b.col` is (['a', 'b'], 'col'); a JSON path after the column may not be split. */
+function splitEmbedPath(key: string): { path: string[]; key: string } {
+  const arrow = key.indexOf('->');
+  const head = arrow < 0 ? key : key.slice(0, arrow);
+  const segs = head.split('.');
+  const tail = arrow < 0 ? '' : key.slice(arrow);
+  // `not.and` and `not.or` are one key of two segments.
+  const keep = arrow < 0 && segs.length > 2 && segs[segs.length - 2] === 'not' && SHAPE_KEYS.has('not.' + segs[segs.length - 1]) ? 2 : 1;
+  return { path: segs.slice(0, -keep), key: segs.slice(-keep).join('.') + tail };
+}
+
 /**
  * Parses the decoded query keys of one request. Keys named in `argNames`
  * (the parameters of a function called by GET) are kept apart as arguments.
  */
 export function parseQuery(params: URLSearchParams, argNames: ReadonlySet<string> = new Set()): Query {
-  const q: Query = { select: [{ column: '*', alias: null, cast: null }], where: [], order: [], limit: null, offset: null, onConflict: null, columns: null, extra: [] };
+  const q: Query = { select: [STAR], ...emptyShape(), embedded: new Map(), onConflict: null, columns: null, extra: [] };
   for (const [key, value] of params) {
     switch (key) {
       case 'select':
         q.select = parseSelect(value);
-        break;
-      case 'order':
-        q.order = parseOrder(value);
-        break;
-      case 'limit':
-        q.limit = parseCount(value, 'limit');
-        break;
-      case 'offset':
-        q.offset = parseCount(value, 'offset');
-        if (q.offset < 0) throw parseError(`"failed to parse offset parameter" (${value})`);
         break;
       case 'on_conflict':
         q.onConflict = splitTop(value).map((c) => ident(c, 'on_conflict'));
@@ -205,18 +202,24 @@ export function parseQuery(params: URLSearchParams, argNames: ReadonlySet<string
       case 'columns':
         q.columns = splitTop(value).map((c) => ident(unquote(c.trim()), 'columns'));
         break;
-      case 'and':
-      case 'or':
-      case 'not.and':
-      case 'not.or':
-        q.where.push({ kind: 'group', op: key.endsWith('and') ? 'and' : 'or', negate: key.startsWith('not.'), items: parseGroupItems(value) });
-        break;
       case 'apikey':
         // The gateway's key, also accepted in the query; never a filter.
         break;
-      default:
-        if (argNames.has(key)) q.extra.push([key, value]);
-        else q.where.push(parseOperation(ident(key, 'filter'), value, false));
+      default: {
+        if (argNames.has(key)) {
+          q.extra.push([key, value]);
+          break;
+        }
+        const split = SHAPE_KEYS.has(key) ? { path: [], key } : splitEmbedPath(key);
+        if (split.path.some((seg) => seg.trim() === '')) throw parseError(`"failed to parse filter" (${key})`, `Unexpected "${key}"`);
+        const at = split.path.join('.');
+        let shape: Shape = q;
+        if (split.path.length) {
+          shape = q.embedded.get(at) ?? emptyShape();
+          q.embedded.set(at, shape);
+        }
+        readShapeKey(shape, split.key, value);
+      }
     }
   }
   return q;

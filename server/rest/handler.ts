@@ -7,25 +7,29 @@ import type { RequestContext } from './context';
 import { ApiError, bodyError, functionNotFound, parseError, tableNotFound, toApiError } from './errors';
 import { parseQuery, type Query } from './grammar';
 import type { RoutineInfo, SchemaCache } from './schema';
-import { callSql, deleteSql, insertSql, Params, readSql, routineResultSql, settingsSql, tableSource, updateSql, type RenderedRows, type Source } from './sql';
+import type { SchemaStore } from './schema-store';
+import { callSql, deleteSql, insertSql, Params, quoteIdent, readSql, routineResultSql, settingsSql, tableSource, updateSql, type RenderedRows, type Source } from './sql';
 
 export interface RestDeps {
   db: Db;
-  schema: () => SchemaCache;
+  schemas: SchemaStore;
   maxBodyBytes: number;
   maxRows: number;
+  /** Aggregate functions in select lists. */
+  aggregates: boolean;
 }
 
 const STATEMENT_TIMEOUT: Record<string, string> = { anon: '3s', authenticated: '8s' };
 
 /** The transaction-local settings every request runs under; credentials stay out of SQL's sight. */
-async function enterRequest(tx: Queryable, ctx: RequestContext): Promise<void> {
+async function enterRequest(tx: Queryable, ctx: RequestContext, schema: string): Promise<void> {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(ctx.headers)) if (typeof v === 'string' && k !== 'authorization' && k !== 'cookie') headers[k] = v;
   const params = new Params();
   const sql = settingsSql(
     {
-      search_path: 'public, extensions',
+      // The chosen schema first, then what every project has.
+      search_path: [...new Set([schema, 'public', 'extensions'])].map(quoteIdent).join(', '),
       role: ctx.role,
       'request.jwt.claims': JSON.stringify(ctx.claims),
       'request.method': ctx.method,
@@ -114,31 +118,40 @@ export class RestHandler {
     else sendJson(res, outcome.status, ctx.method === 'HEAD' ? '' : outcome.body, outcome.headers);
   }
 
-  private async dispatch(req: IncomingMessage, ctx: RequestContext): Promise<Outcome> {
-    const path = ctx.path.slice('/rest/v1'.length);
-    const profile = ctx.headers['accept-profile'] ?? ctx.headers['content-profile'];
-    if (profile && profile !== 'public') throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
-    const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-    if (rpc) return this.callRoutine(req, ctx, decodeName(rpc[1]!));
-    const table = /^\/([^/]+)$/.exec(path);
-    if (!table) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
-    return this.onTable(req, ctx, decodeName(table[1]!));
+  /** The exposed schema a request names in its profile header, or the first one. */
+  private async schemaFor(ctx: RequestContext): Promise<SchemaCache> {
+    const reads = ctx.method === 'GET' || ctx.method === 'HEAD';
+    const profile = ctx.headers[reads ? 'accept-profile' : 'content-profile'];
+    const names = this.deps.schemas.names;
+    const name = typeof profile === 'string' && profile.trim() !== '' ? profile.trim() : names[0]!;
+    const schema = names.includes(name) ? (await this.deps.schemas.current()).get(name) : undefined;
+    if (!schema) throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${names.join(', ')}`);
+    return schema;
   }
 
-  private run<T>(ctx: RequestContext, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async dispatch(req: IncomingMessage, ctx: RequestContext): Promise<Outcome> {
+    const path = ctx.path.slice('/rest/v1'.length);
+    const schema = await this.schemaFor(ctx);
+    const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+    if (rpc) return this.callRoutine(req, ctx, schema, decodeName(rpc[1]!));
+    const table = /^\/([^/]+)$/.exec(path);
+    if (!table) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+    return this.onTable(req, ctx, schema, decodeName(table[1]!));
+  }
+
+  private run<T>(ctx: RequestContext, schema: SchemaCache, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.deps.db.transaction(async (tx) => {
-      await enterRequest(tx, ctx);
+      await enterRequest(tx, ctx, schema.name);
       return fn(tx);
     }, { readOnly });
   }
 
-  private async onTable(req: IncomingMessage, ctx: RequestContext, name: string): Promise<Outcome> {
-    const schema = this.deps.schema();
+  private async onTable(req: IncomingMessage, ctx: RequestContext, schema: SchemaCache, name: string): Promise<Outcome> {
     const rel = schema.relations.get(name);
-    if (!rel) throw tableNotFound(name);
+    if (!rel) throw tableNotFound(schema.name, name);
     const q = parseQuery(ctx.query);
     const { method, prefer } = ctx;
-    if (method === 'GET' || method === 'HEAD') return this.read(ctx, tableSource(rel), q, false);
+    if (method === 'GET' || method === 'HEAD') return this.read(ctx, schema, tableSource(schema, rel), q, false);
 
     const params = new Params();
     let sql: string;
@@ -151,7 +164,7 @@ export class RestHandler {
       }
       const keys = q.columns ?? rowKeys(rows as Record<string, unknown>[]);
       isUpsert = prefer.resolution !== null;
-      sql = insertSql(rel, keys, JSON.stringify(rows), q, schema, params, prefer.resolution, { represent: prefer.represent });
+      sql = insertSql(rel, keys, JSON.stringify(rows), q, schema, params, prefer.resolution, { represent: prefer.represent, aggregates: this.deps.aggregates });
     } else if (method === 'PATCH') {
       const body = await jsonBody(req, this.deps.maxBodyBytes);
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bodyError('Empty or invalid json', 'The body must be a JSON object');
@@ -159,17 +172,17 @@ export class RestHandler {
       this.refuseLimits(q);
       const keys = Object.keys(body);
       if (!keys.length) return { status: 204, body: null, headers: {} };
-      sql = updateSql(rel, keys, JSON.stringify(body), q, schema, params, { represent: prefer.represent });
+      sql = updateSql(rel, keys, JSON.stringify(body), q, schema, params, { represent: prefer.represent, aggregates: this.deps.aggregates });
     } else if (method === 'DELETE') {
       if (!q.where.length) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause');
       this.refuseLimits(q);
-      sql = deleteSql(rel, q, schema, params, { represent: prefer.represent });
+      sql = deleteSql(rel, q, schema, params, { represent: prefer.represent, aggregates: this.deps.aggregates });
     } else {
       throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
 
     const single = wantsObject(ctx);
-    const result = await this.run(ctx, false, async (tx) => {
+    const result = await this.run(ctx, schema, false, async (tx) => {
       const r = (await tx.query<{ body: string | null; n: string; inserted: string | null }>(sql, params.values)).rows[0]!;
       // A single-object answer that cannot be given undoes the write.
       const object = single && prefer.represent ? singleObject({ body: r.body ?? '[]', n: r.n, total: null }) : null;
@@ -191,11 +204,11 @@ export class RestHandler {
   }
 
   /** `params` already holds the values of the source, such as a function's arguments. */
-  private async read(ctx: RequestContext, source: Source, q: Query, writable: boolean, params = new Params()): Promise<Outcome> {
+  private async read(ctx: RequestContext, schema: SchemaCache, source: Source, q: Query, writable: boolean, params = new Params()): Promise<Outcome> {
     if (q.limit !== null && q.limit < 0) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
     const { count } = ctx.prefer;
-    const sql = readSql(source, q, this.deps.schema(), params, { maxRows: this.deps.maxRows, count });
-    const rows = await this.run(ctx, !writable, async (tx) => {
+    const sql = readSql(source, q, schema, params, { maxRows: this.deps.maxRows, count, aggregates: this.deps.aggregates });
+    const rows = await this.run(ctx, schema, !writable, async (tx) => {
       return (await tx.query<RenderedRows>(sql, params.values)).rows[0]!;
     });
     const offset = q.offset ?? 0;
@@ -207,10 +220,9 @@ export class RestHandler {
     return { status: partial ? 206 : 200, body, headers };
   }
 
-  private async callRoutine(req: IncomingMessage, ctx: RequestContext, name: string): Promise<Outcome> {
+  private async callRoutine(req: IncomingMessage, ctx: RequestContext, schema: SchemaCache, name: string): Promise<Outcome> {
     const { method } = ctx;
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    const schema = this.deps.schema();
     const overloads = schema.routines.get(name) ?? [];
     let args: Record<string, unknown>;
     let q: Query;
@@ -225,20 +237,20 @@ export class RestHandler {
       args = Object.fromEntries(q.extra);
     }
     const fn = pickOverload(overloads, Object.keys(args));
-    if (!fn) throw functionNotFound(name, Object.keys(args));
+    if (!fn) throw functionNotFound(schema.name, name, Object.keys(args));
     if (method !== 'POST' && !fn.readOnly) throw new ApiError(405, '25006', 'cannot execute a volatile function in a read-only transaction');
 
     const params = new Params();
-    const call = callSql(fn, args, params);
+    const call = callSql(schema, fn, args, params);
     const readOnly = fn.readOnly || method !== 'POST';
 
     if (fn.returnsSet && fn.shape === 'composite' && fn.resultColumns) {
-      return this.read(ctx, { sql: call, relation: fn.resultColumns }, q, !readOnly, params);
+      return this.read(ctx, schema, { sql: call, relation: fn.resultColumns }, q, !readOnly, params);
     }
     if (q.where.length || q.order.length) throw parseError('Filters and order apply only to functions that return rows');
 
     const sql = routineResultSql(fn, call);
-    const row = await this.run(ctx, readOnly, async (tx) => (await tx.query<{ body: string | null }>(sql, params.values)).rows[0]);
+    const row = await this.run(ctx, schema, readOnly, async (tx) => (await tx.query<{ body: string | null }>(sql, params.values)).rows[0]);
     if (fn.shape === 'void') return { status: 204, body: null, headers: {} };
     return { status: 200, body: row?.body ?? 'null', headers: {} };
   }

@@ -2,6 +2,7 @@
 // type that reaches SQL is looked up here first, so no request can name
 // anything the database catalogue does not hold.
 import type { Queryable } from '../db/db';
+import { loadRelationships, type RelationshipCache } from './relationships';
 
 export interface Column {
   name: string;
@@ -37,10 +38,13 @@ export interface RoutineInfo {
 }
 
 export interface SchemaCache {
+  /** The database schema this cache describes. */
+  name: string;
   relations: Map<string, Relation>;
   routines: Map<string, RoutineInfo[]>;
   /** Type names usable in `::cast`. */
   types: Set<string>;
+  relationships: RelationshipCache;
 }
 
 interface ColumnRow {
@@ -61,6 +65,8 @@ interface RoutineRow {
   rettype: string;
   rettyptype: string;
   retrelid: string;
+  /** The table or type whose rows the function answers; its relationships are the result's. */
+  retrelname: string | null;
   volatile: string;
   out_names: string | null;
   out_types: string | null;
@@ -70,7 +76,7 @@ const COLUMNS_SQL = `
   select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type,
          (a.attnum = any(coalesce(i.indkey::int2[], '{}')))::text as pk
   from pg_class c
-  join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+  join pg_namespace n on n.oid = c.relnamespace and n.nspname = $1
   join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
   left join pg_index i on i.indrelid = c.oid and i.indisprimary
   where c.relkind in ('r', 'v', 'm', 'p', 'f')
@@ -90,13 +96,14 @@ const ROUTINES_SQL = `
            where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_arrays,
          p.pronargs::text as n_in, p.pronargdefaults::text as n_defaults, p.proretset::text as retset,
          format_type(p.prorettype, null) as rettype, rt.typtype::text as rettyptype, rt.typrelid::text as retrelid,
+         (select c.relname from pg_class c where c.oid = rt.typrelid) as retrelname,
          (p.provolatile = 'v')::text as volatile,
          array_to_string(array(select p.proargnames[k] from generate_subscripts(p.proallargtypes, 1) k
            where p.proargmodes[k] in ('o', 'b', 't') order by k), chr(31)) as out_names,
          array_to_string(array(select format_type(p.proallargtypes[k], null) from generate_subscripts(p.proallargtypes, 1) k
            where p.proargmodes[k] in ('o', 'b', 't') order by k), chr(31)) as out_types
   from pg_proc p
-  join pg_namespace n on n.oid = p.pronamespace and n.nspname = 'public'
+  join pg_namespace n on n.oid = p.pronamespace and n.nspname = $1
   join pg_type rt on rt.oid = p.prorettype
   where p.prokind = 'f'`;
 
@@ -106,7 +113,7 @@ const COMPOSITE_SQL = `
 
 const TYPES_SQL = `
   select t.typname as name from pg_type t join pg_namespace n on n.oid = t.typnamespace
-  where n.nspname in ('pg_catalog', 'public', 'extensions') and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')`;
+  where n.nspname in ('pg_catalog', 'public', 'extensions', $1) and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')`;
 
 const split = (s: string | null): string[] => (s ? s.split('\u001f') : []);
 
@@ -119,10 +126,10 @@ function relationOf(name: string, cols: { col: string; type: string }[], primary
   };
 }
 
-export async function loadSchema(db: Queryable): Promise<SchemaCache> {
+export async function loadSchema(db: Queryable, name = 'public'): Promise<SchemaCache> {
   const relations = new Map<string, Relation>();
   const byRel = new Map<string, ColumnRow[]>();
-  for (const row of (await db.query<ColumnRow>(COLUMNS_SQL)).rows) {
+  for (const row of (await db.query<ColumnRow>(COLUMNS_SQL, [name])).rows) {
     const list = byRel.get(row.rel) ?? [];
     list.push(row);
     byRel.set(row.rel, list);
@@ -132,7 +139,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   }
 
   const routines = new Map<string, RoutineInfo[]>();
-  for (const r of (await db.query<RoutineRow>(ROUTINES_SQL)).rows) {
+  for (const r of (await db.query<RoutineRow>(ROUTINES_SQL, [name])).rows) {
     const names = split(r.arg_names);
     const argTypes = split(r.arg_types);
     const arrays = split(r.arg_arrays);
@@ -148,7 +155,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     else if (r.rettyptype === 'c') {
       shape = 'composite';
       const cols = (await db.query<{ col: string; type: string }>(COMPOSITE_SQL, [r.retrelid])).rows;
-      resultColumns = relationOf(r.rettype, cols);
+      resultColumns = relationOf(r.retrelname ?? r.rettype, cols);
     } else if (r.rettype === 'record') {
       shape = 'composite';
       const outNames = split(r.out_names);
@@ -161,7 +168,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     routines.set(r.name, list);
   }
 
-  const types = new Set((await db.query<{ name: string }>(TYPES_SQL)).rows.map((r) => r.name));
+  const types = new Set((await db.query<{ name: string }>(TYPES_SQL, [name])).rows.map((r) => r.name));
   for (const alias of ['int', 'integer', 'bigint', 'smallint', 'real', 'double precision', 'boolean', 'varchar', 'character varying', 'timestamp with time zone', 'timestamp']) types.add(alias);
-  return { relations, routines, types };
+  return { name, relations, routines, types, relationships: await loadRelationships(db, name) };
 }

@@ -2,22 +2,16 @@
 // function calls, each one parameterised statement. Names come only from the
 // schema cache and are quoted; every value is a bound parameter. Results are
 // rendered to JSON by Postgres itself, as the hosted API does.
+import { ReadPlanner, type NodePlan } from './embed';
 import { ApiError, parseError, undefinedColumn } from './errors';
-import type { Condition, Filter, OrderTerm, Query, Resolution, SelectItem } from './grammar';
+import type { Query, Resolution } from './grammar';
 import type { Relation, RoutineInfo, SchemaCache } from './schema';
+import { Params, quoteIdent } from './sql-base';
+
+export { Params, quoteIdent };
 
 /** The alias every statement gives its table or function. */
 const T = 'pgrst_t';
-
-export const quoteIdent = (name: string): string => '"' + name.replace(/"/g, '""') + '"';
-
-export class Params {
-  readonly values: (string | null)[] = [];
-  add(value: string | null): string {
-    this.values.push(value);
-    return '$' + this.values.length;
-  }
-}
 
 /** A table, or a function call whose result is read like one. */
 export interface Source {
@@ -26,72 +20,23 @@ export interface Source {
   relation: Relation;
 }
 
-export const tableSource = (relation: Relation): Source => ({ sql: 'public.' + quoteIdent(relation.name), relation });
+const qualified = (schema: SchemaCache, name: string): string => `${quoteIdent(schema.name)}.${quoteIdent(name)}`;
+
+export const tableSource = (schema: SchemaCache, relation: Relation): Source => ({ sql: qualified(schema, relation.name), relation });
 
 /** Transaction-local settings, by name; names and values are both bound. */
 export function settingsSql(settings: Record<string, string>, params: Params): string {
   return 'select ' + Object.entries(settings).map(([name, value]) => `set_config(${params.add(name)}, ${params.add(value)}, true)`).join(', ');
 }
 
-function columnRef(rel: Relation, column: string, qual = T): string {
-  if (!rel.columns.has(column)) throw undefinedColumn(rel.name, column);
-  return `${qual}.${quoteIdent(column)}`;
+export interface PlanSettings {
+  aggregates: boolean;
 }
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', cs: '@>', cd: '<@', ov: '&&' };
-const IS_SQL: Record<string, string> = { null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown' };
-
-function filterSql(f: Filter, rel: Relation, params: Params): string {
-  const col = columnRef(rel, f.column);
-  let expr: string;
-  if (f.op === 'in') {
-    const list = f.value as string[];
-    expr = list.length ? `${col} in (${list.map((v) => params.add(v)).join(', ')})` : 'false';
-  } else if (f.op === 'is') {
-    expr = `${col} ${IS_SQL[f.value as string]}`;
-  } else {
-    const value = f.op === 'like' || f.op === 'ilike' ? (f.value as string).replace(/\*/g, '%') : (f.value as string);
-    expr = `${col} ${COMPARE[f.op]} ${params.add(value)}`;
-  }
-  return f.negate ? `not (${expr})` : expr;
-}
-
-function conditionSql(c: Condition, rel: Relation, params: Params): string {
-  if (c.kind === 'filter') return filterSql(c, rel, params);
-  const inner = c.items.map((i) => conditionSql(i, rel, params)).join(c.op === 'and' ? ' and ' : ' or ');
-  return `${c.negate ? 'not ' : ''}(${inner})`;
-}
-
-export function whereSql(conds: Condition[], rel: Relation, params: Params): string {
-  return conds.length ? ' where ' + conds.map((c) => conditionSql(c, rel, params)).join(' and ') : '';
-}
-
-function castSql(cast: string, schema: SchemaCache): string {
-  const array = cast.endsWith('[]');
-  const base = cast.slice(0, array ? -2 : undefined).trim().toLowerCase();
-  if (!schema.types.has(base)) throw new ApiError(400, '42704', `type "${cast}" does not exist`);
-  // Written unquoted so SQL's own aliases (integer, boolean, ...) resolve; the
-  // name is a known type made of letters, digits, underscores and spaces.
-  return base + (array ? '[]' : '');
-}
-
-export function selectListSql(items: SelectItem[], rel: Relation, schema: SchemaCache, qual = T): string {
-  const parts: string[] = [];
-  for (const item of items) {
-    if (item.column === '*') {
-      parts.push(...rel.order.map((c) => `${qual}.${quoteIdent(c)}`));
-      continue;
-    }
-    let expr = columnRef(rel, item.column, qual);
-    if (item.cast) expr += '::' + castSql(item.cast, schema);
-    parts.push(`${expr} as ${quoteIdent(item.alias ?? item.column)}`);
-  }
-  return parts.join(', ');
-}
-
-export function orderSql(terms: OrderTerm[], rel: Relation, qual = T): string {
-  if (!terms.length) return '';
-  return ' order by ' + terms.map((t) => `${columnRef(rel, t.column, qual)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ' nulls ' + t.nulls : ''}`).join(', ');
+/** The filters of a write: the table's own columns and computed fields, no embeds. */
+function writeWhere(rel: Relation, q: Query, schema: SchemaCache, params: Params): string {
+  const planner = new ReadPlanner(schema, params, new Map(), { aggregates: false });
+  return planner.where(planner.plan(rel, T, T, [], { where: q.where, order: [], limit: null, offset: null }));
 }
 
 /** body: the JSON array text; n: rows in it; total: all matching rows when counted. */
@@ -101,31 +46,42 @@ export interface RenderedRows {
   total: string | null;
 }
 
-export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: { maxRows: number; count: boolean }): string {
-  const rel = source.relation;
-  const sel = selectListSql(q.select, rel, schema);
-  const where = whereSql(q.where, rel, params);
+export interface ReadOptions extends PlanSettings {
+  maxRows: number;
+  count: boolean;
+}
+
+export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: ReadOptions): string {
+  const planner = new ReadPlanner(schema, params, q.embedded, opts);
+  const root = planner.plan(source.relation, T, T, q.select, q);
+  const list = planner.selectList(root);
+  const where = planner.where(root);
   const limit = Math.min(q.limit ?? opts.maxRows, opts.maxRows);
-  const inner = `select ${sel} from ${source.sql} as ${T}${where}${orderSql(q.order, rel)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
-  const total = opts.count ? `(select count(*) from ${source.sql} as ${T}${where})::text` : 'null::text';
+  const from = `from ${source.sql} as ${T}${where}${list.groupBy}`;
+  const inner = `select ${list.sql} ${from}${planner.order(root)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
+  const total = opts.count ? `(select count(*) from (select 1 ${from}) pgrst_c)::text` : 'null::text';
   return `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::text as n, ${total} as total from (${inner}) pgrst_r`;
 }
 
-export interface WriteOptions {
+export interface WriteOptions extends PlanSettings {
   /** Render the written rows (return=representation). */
   represent: boolean;
 }
 
 /**
- * The written rows, rendered through the select list. Without a representation
- * the rows are only counted, so a role that may write but not read succeeds.
+ * The written rows, rendered through the select list with its embeds. Without
+ * a representation the rows are only counted, so a role that may write but
+ * not read succeeds.
  */
-function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, represent: boolean, insertedFlag: boolean): string {
-  if (!represent) return `select null::text as body, count(*)::text as n, null::text as inserted from pgrst_w`;
-  const sel = selectListSql(q.select, rel, schema, 'pgrst_w');
-  const order = orderSql(q.order, rel, 'pgrst_w');
+function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, params: Params, opts: WriteOptions, insertedFlag: boolean): string {
+  if (!opts.represent) return `select null::text as body, count(*)::text as n, null::text as inserted from pgrst_w`;
+  const planner = new ReadPlanner(schema, params, q.embedded, opts);
+  // The written row as the table's type, for computed fields and relationships.
+  const row = `row(${rel.order.map((c) => `pgrst_w.${quoteIdent(c)}`).join(', ')})::${qualified(schema, rel.name)}`;
+  const root: NodePlan = planner.plan(rel, 'pgrst_w', row, q.select, { where: [], order: q.order, limit: null, offset: null });
+  const list = planner.selectList(root);
   const inserted = insertedFlag ? `(select count(*) from pgrst_w where pgrst_inserted)::text` : 'null::text';
-  return `select (select coalesce(json_agg(pgrst_r), '[]') from (select ${sel} from pgrst_w${order}) pgrst_r)::text as body, (select count(*) from pgrst_w)::text as n, ${inserted} as inserted`;
+  return `select (select coalesce(json_agg(pgrst_r), '[]') from (select ${list.sql} from pgrst_w${list.groupBy}${planner.order(root)}) pgrst_r)::text as body, (select count(*) from pgrst_w)::text as n, ${inserted} as inserted`;
 }
 
 function returning(rel: Relation, represent: boolean, insertedFlag: boolean): string {
@@ -144,7 +100,7 @@ export function insertSql(
   opts: WriteOptions,
 ): string {
   for (const c of columns) if (!rel.columns.has(c)) throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
-  const table = 'public.' + quoteIdent(rel.name);
+  const table = qualified(schema, rel.name);
   const cols = columns.map(quoteIdent).join(', ');
   let conflict = '';
   if (resolution) {
@@ -159,21 +115,21 @@ export function insertSql(
   const insert = columns.length
     ? `insert into ${table} as ${T} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${body}::json)`
     : `insert into ${table} as ${T} select from json_array_elements(${body}::json)`;
-  return `with pgrst_w as (${insert}${conflict}${returning(rel, opts.represent, true)}) ${writeResultSql(q, rel, schema, opts.represent, true)}`;
+  return `with pgrst_w as (${insert}${conflict}${returning(rel, opts.represent, true)}) ${writeResultSql(q, rel, schema, params, opts, true)}`;
 }
 
 export function updateSql(rel: Relation, columns: string[], rowJson: string, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): string {
   for (const c of columns) if (!rel.columns.has(c)) throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
-  const table = 'public.' + quoteIdent(rel.name);
+  const table = qualified(schema, rel.name);
   const body = params.add(rowJson);
   const set = columns.map((c) => `${quoteIdent(c)} = pgrst_body.${quoteIdent(c)}`).join(', ');
-  const where = whereSql(q.where, rel, params);
-  return `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, opts.represent, false)}`;
+  const where = writeWhere(rel, q, schema, params);
+  return `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, params, opts, false)}`;
 }
 
 export function deleteSql(rel: Relation, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): string {
-  const where = whereSql(q.where, rel, params);
-  return `with pgrst_w as (delete from public.${quoteIdent(rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, opts.represent, false)}`;
+  const where = writeWhere(rel, q, schema, params);
+  return `with pgrst_w as (delete from ${qualified(schema, rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, params, opts, false)}`;
 }
 
 /** A JSON argument bound as text and cast to the parameter's declared type. */
@@ -189,9 +145,9 @@ function argSql(type: string, isArray: boolean, value: unknown, params: Params):
 }
 
 /** The call of a function with the given arguments, passed by the names its parameters have. */
-export function callSql(fn: RoutineInfo, args: Record<string, unknown>, params: Params): string {
+export function callSql(schema: SchemaCache, fn: RoutineInfo, args: Record<string, unknown>, params: Params): string {
   const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, a.isArray, args[a.name], params)}`);
-  return `public.${quoteIdent(fn.name)}(${named.join(', ')})`;
+  return `${qualified(schema, fn.name)}(${named.join(', ')})`;
 }
 
 /** A function's whole result as JSON text in `body`; functions returning rows to be filtered are read through `readSql`. */

@@ -43,7 +43,7 @@ const UNKNOWN_NAMES: BadRequest[] = [
   { path: `${SONGS}?nope=eq.1`, status: 400, code: '42703' },
   { path: `${SONGS}?or=(id.eq.1,nope.eq.2)`, status: 400, code: '42703' },
   { path: `${SONGS}?order=nope`, status: 400, code: '42703' },
-  { path: `${SONGS}?select=id,artists(name)`, status: 400, code: 'PGRST100' },
+  { path: `${SONGS}?select=id,nope(name)`, status: 400, code: 'PGRST200' },
   { path: `${SONGS}?select=id::nosuchtype`, status: 400 },
 ];
 

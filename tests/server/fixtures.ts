@@ -6,7 +6,8 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export interface ApiErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  /** Text; for an ambiguous embed (PGRST201) the candidate relationships. */
+  details: string | Record<string, string>[] | null;
   hint: string | null;
 }
 
@@ -21,7 +22,8 @@ export async function readApiError(res: Response): Promise<ApiErrorBody> {
   expect(Object.keys(body).sort(), text).toEqual(['code', 'details', 'hint', 'message']);
   expect(typeof body.code, text).toBe('string');
   expect(typeof body.message, text).toBe('string');
-  expect(body.details === null || typeof body.details === 'string', text).toBe(true);
+  const candidates = body.code === 'PGRST201' && Array.isArray(body.details);
+  expect(body.details === null || typeof body.details === 'string' || candidates, text).toBe(true);
   expect(body.hint === null || typeof body.hint === 'string', text).toBe(true);
   return body;
 }

@@ -1,0 +1,296 @@
+// One resource's rows and the resources embedded in them, as SQL pieces of a
+// single statement: each embed is a correlated subquery (an object for a
+// to-one relationship, an array for a to-many one), `!inner` and embed null
+// filters are EXISTS conditions, spreads lift a to-one embed's fields into
+// the parent's row, and aggregates group by the other fields. Names come from
+// the schema cache only, quoted; every value is bound.
+import { ApiError, undefinedColumn } from './errors';
+import type { Condition, Filter, OrderTerm, Shape } from './grammar';
+import { operatorSql } from './operators';
+import { findRelationship, isToOne, type Relationship } from './relationships';
+import type { Relation, SchemaCache } from './schema';
+import { embedKey, fieldName, isIndex, type Aggregate, type EmbedItem, type FieldRef, type SelectNode } from './select';
+import { castSql, quoteIdent, type Params } from './sql-base';
+
+/** One column of a select list, before aggregation. */
+interface Column {
+  /** The value's SQL; `*` for the rows `count()` counts. */
+  sql: string;
+  name: string;
+  aggregate: Aggregate | null;
+  /** A json value, which GROUP BY compares as text. */
+  json: boolean;
+}
+
+export interface NodePlan {
+  relation: Relation;
+  /** The alias of this resource's rows in SQL. */
+  qual: string;
+  /** This resource's row as its table's type, the argument of computed fields. */
+  rowExpr: string;
+  select: SelectNode[];
+  shape: Shape;
+  /** The names filters may reach this resource by: embed paths through aliases or targets. */
+  keys: string[];
+  embeds: EmbedPlan[];
+}
+
+interface EmbedPlan {
+  item: EmbedItem;
+  toOne: boolean;
+  /** FROM items of the embedded rows, aliased `node.qual`. */
+  from: string;
+  /** What ties an embedded row to its parent row. */
+  join: string;
+  node: NodePlan;
+}
+
+export interface SelectList {
+  sql: string;
+  names: string[];
+  /** ` group by ...` when the list aggregates, else empty. */
+  groupBy: string;
+}
+
+export interface PlanOptions {
+  /** Aggregate functions in select lists; refused with PGRST123 when off. */
+  aggregates: boolean;
+}
+
+const emptyShape = (): Shape => ({ where: [], order: [], limit: null, offset: null });
+
+export class ReadPlanner {
+  private next = 0;
+  private readonly used = new Set<string>();
+
+  constructor(
+    private readonly schema: SchemaCache,
+    private readonly params: Params,
+    private readonly embedded: ReadonlyMap<string, Shape>,
+    private readonly opts: PlanOptions,
+  ) {}
+
+  private qualified(name: string): string {
+    return `${quoteIdent(this.schema.name)}.${quoteIdent(name)}`;
+  }
+
+  /** The root resource: `qual` names its rows, `rowExpr` its whole row. */
+  plan(relation: Relation, qual: string, rowExpr: string, select: SelectNode[], shape: Shape): NodePlan {
+    const root = this.node(relation, qual, rowExpr, select, shape, ['']);
+    for (const key of this.embedded.keys()) {
+      if (!this.used.has(key)) throw notEmbedded(this.unreachable(root, key));
+    }
+    return root;
+  }
+
+  private node(relation: Relation, qual: string, rowExpr: string, select: SelectNode[], shape: Shape, keys: string[]): NodePlan {
+    const node: NodePlan = { relation, qual, rowExpr, select, shape, keys, embeds: [] };
+    for (const item of select) if (item.kind === 'embed') node.embeds.push(this.embed(node, item));
+    return node;
+  }
+
+  /** The shape the query gives an embed, reached by any of its keys. */
+  private shapeOf(keys: string[]): Shape {
+    const shape = emptyShape();
+    for (const key of keys) {
+      const s = this.embedded.get(key);
+      if (!s) continue;
+      this.used.add(key);
+      shape.where.push(...s.where);
+      if (s.order.length) shape.order = s.order;
+      if (s.limit !== null) shape.limit = s.limit;
+      if (s.offset !== null) shape.offset = s.offset;
+    }
+    return shape;
+  }
+
+  private embed(parent: NodePlan, item: EmbedItem): EmbedPlan {
+    const rel = findRelationship(this.schema.relationships, this.schema.name, parent.relation.name, item.name, item.hint);
+    const relation = this.schema.relations.get(rel.foreignTable);
+    if (!relation) throw undefinedColumn(parent.relation.name, item.name);
+    const qual = `pgrst_${++this.next}`;
+    const names = [...new Set([embedKey(item), item.name])];
+    const keys = parent.keys.flatMap((k) => names.map((n) => (k ? `${k}.${n}` : n)));
+    const { from, join } = this.joinOf(rel, relation, qual, parent);
+    const node = this.node(relation, qual, qual, item.select, this.shapeOf(keys), keys);
+    return { item, toOne: isToOne(rel), from, join, node };
+  }
+
+  private joinOf(rel: Relationship, target: Relation, qual: string, parent: NodePlan): { from: string; join: string } {
+    const table = `${this.qualified(target.name)} as ${qual}`;
+    const pairs = (left: string, right: string, cols: [string, string][]) => cols.map(([l, r]) => `${left}.${quoteIdent(l)} = ${right}.${quoteIdent(r)}`).join(' and ');
+    if (rel.kind === 'foreign-key') return { from: table, join: pairs(qual, parent.qual, rel.columns.map(([o, t]) => [t, o])) };
+    if (rel.kind === 'computed') return { from: `${this.qualified(rel.fn)}(${parent.rowExpr}) as ${qual}`, join: 'true' };
+    const { junction } = rel;
+    const j = `${qual}_j`;
+    const zip = (cols: string[], refs: string[]) => cols.map((c, i): [string, string] => [c, refs[i]!]);
+    return {
+      from: `${table} join ${this.qualified(junction.table)} as ${j} on ${pairs(j, qual, zip(junction.toTarget.columns, junction.toTarget.foreignColumns))}`,
+      join: pairs(j, parent.qual, zip(junction.toOrigin.columns, junction.toOrigin.foreignColumns)),
+    };
+  }
+
+  /** A key that names no embed of the request: the first step of it that leads nowhere. */
+  private unreachable(root: NodePlan, key: string): string {
+    let node = root;
+    for (const seg of key.split('.')) {
+      const next = this.child(node, seg);
+      if (!next) return seg;
+      node = next.node;
+    }
+    return key;
+  }
+
+  private child(node: NodePlan, name: string): EmbedPlan | undefined {
+    return node.embeds.find((e) => embedKey(e.item) === name) ?? node.embeds.find((e) => e.item.name === name);
+  }
+
+  private hasField(node: NodePlan, name: string): boolean {
+    return node.relation.columns.has(name) || !!this.schema.relationships.computedFields.get(node.relation.name)?.has(name);
+  }
+
+  /** A column or computed field with its JSON path, and the type of what it answers. */
+  private field(node: NodePlan, f: FieldRef): { sql: string; type: string | null } {
+    const column = node.relation.columns.get(f.column);
+    let sql: string;
+    let type: string;
+    if (column) {
+      sql = `${node.qual}.${quoteIdent(f.column)}`;
+      type = column.type;
+    } else {
+      const computed = this.schema.relationships.computedFields.get(node.relation.name)?.get(f.column);
+      if (!computed) throw undefinedColumn(node.relation.name, f.column);
+      sql = `${this.qualified(computed.fn)}(${node.rowExpr})`;
+      type = computed.type;
+    }
+    if (!f.path.length) return { sql, type };
+    // Other types are read as JSON, as the hosted API reads composites and arrays.
+    const json = type === 'json' || type === 'jsonb';
+    let expr = json ? sql : `to_jsonb(${sql})`;
+    for (const step of f.path) expr += step.arrow + this.params.once(step.key, isIndex(step.key) ? 'int' : 'text');
+    const last = f.path[f.path.length - 1]!.arrow;
+    return { sql: `(${expr})`, type: last === '->>' ? 'text' : type === 'json' ? 'json' : 'jsonb' };
+  }
+
+  private cast(sql: string, cast: string | null): string {
+    return cast ? `(${sql})::${castSql(cast, this.schema)}` : sql;
+  }
+
+  private columns(node: NodePlan): Column[] {
+    const out: Column[] = [];
+    for (const item of node.select) {
+      if (item.kind === 'star') {
+        for (const c of node.relation.order) out.push({ sql: `${node.qual}.${quoteIdent(c)}`, name: c, aggregate: null, json: false });
+      } else if (item.kind === 'field') {
+        if (item.aggregate && !this.opts.aggregates) throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+        const name = item.alias ?? (item.aggregate ? item.aggregate.fn : fieldName(item.field!));
+        const sql = item.field ? this.cast(this.field(node, item.field).sql, item.cast) : '*';
+        out.push({ sql, name, aggregate: item.aggregate, json: false });
+      } else {
+        const e = node.embeds.find((x) => x.item === item)!;
+        if (!item.select.length) continue;
+        if (!item.spread) {
+          out.push({ sql: this.embedValue(e), name: item.alias ?? item.name, aggregate: null, json: true });
+          continue;
+        }
+        if (!e.toOne) {
+          throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${node.relation.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
+        }
+        const cond = this.conditions(e);
+        for (const c of this.columns(e.node)) {
+          out.push({ ...c, sql: c.sql === '*' ? c.sql : `(select ${c.sql} from ${e.from} where ${cond})` });
+        }
+      }
+    }
+    return out;
+  }
+
+  selectList(node: NodePlan): SelectList {
+    const cols = this.columns(node);
+    const grouped = cols.some((c) => c.aggregate);
+    const parts = cols.map((c) => {
+      let sql = c.sql;
+      if (c.aggregate) sql = this.cast(`${c.aggregate.fn}(${c.sql})`, c.aggregate.cast);
+      else if (grouped && c.json) sql = `(${c.sql})::text::json`;
+      return `${sql} as ${quoteIdent(c.name)}`;
+    });
+    const keys = grouped ? cols.filter((c) => !c.aggregate).map((c) => (c.json ? `(${c.sql})::text` : c.sql)) : [];
+    return { sql: parts.join(', '), names: cols.map((c) => c.name), groupBy: keys.length ? ' group by ' + keys.join(', ') : '' };
+  }
+
+  /** The embedded rows for one parent row, as a JSON object or array. */
+  private embedValue(e: EmbedPlan): string {
+    const list = this.selectList(e.node);
+    const r = `${e.node.qual}_r`;
+    const rows = `select ${list.sql} from ${e.from} where ${this.conditions(e)}${list.groupBy}${this.order(e.node)}${this.range(e.node.shape)}`;
+    return e.toOne ? `(select row_to_json(${r}) from (${rows}) as ${r})` : `coalesce((select json_agg(${r}) from (${rows}) as ${r}), '[]')`;
+  }
+
+  private exists(e: EmbedPlan): string {
+    return `exists (select 1 from ${e.from} where ${this.conditions(e)}${this.range(e.node.shape)})`;
+  }
+
+  private conditions(e: EmbedPlan): string {
+    return [e.join, ...this.whereParts(e.node)].join(' and ');
+  }
+
+  private whereParts(node: NodePlan): string[] {
+    const parts = node.shape.where.map((c) => this.condition(node, c));
+    for (const e of node.embeds) if (e.item.join === 'inner') parts.push(this.exists(e));
+    return parts;
+  }
+
+  /** ` where ...` for the node's own rows, or nothing. */
+  where(node: NodePlan): string {
+    const parts = this.whereParts(node);
+    return parts.length ? ' where ' + parts.join(' and ') : '';
+  }
+
+  private condition(node: NodePlan, c: Condition): string {
+    if (c.kind === 'filter') return this.filter(node, c);
+    const inner = c.items.map((i) => this.condition(node, i)).join(c.op === 'and' ? ' and ' : ' or ');
+    return `${c.negate ? 'not ' : ''}(${inner})`;
+  }
+
+  private filter(node: NodePlan, f: Filter): string {
+    const e = f.path.length ? undefined : this.child(node, f.column);
+    if (e && f.op === 'is' && (f.value === 'null' || f.value === 'not_null')) {
+      // An embed filtered by is.null: rows without embedded rows (an anti-join), or with them.
+      const present = (f.value === 'not_null') !== f.negate;
+      return present ? this.exists(e) : `not ${this.exists(e)}`;
+    }
+    if (e && !this.hasField(node, f.column)) {
+      throw new ApiError(400, 'PGRST120', `Bad operator on the '${f.column}' embedded resource`, 'Only is null or not is null filters are allowed on embedded resources');
+    }
+    const { sql, type } = this.field(node, f);
+    const expr = operatorSql(f, sql, f.value, { type }, (v) => this.params.add(v));
+    return f.negate ? `not (${expr})` : expr;
+  }
+
+  private orderTerm(node: NodePlan, t: OrderTerm): string {
+    let sql: string;
+    if (t.embed === null) sql = this.field(node, t).sql;
+    else {
+      const e = this.child(node, t.embed);
+      if (!e) throw notEmbedded(t.embed);
+      if (!e.toOne) {
+        throw new ApiError(400, 'PGRST118', `A related order on '${t.embed}' is not possible`, `'${node.relation.name}' and '${t.embed}' do not form a many-to-one or one-to-one relationship`);
+      }
+      sql = `(select ${this.field(e.node, t).sql} from ${e.from} where ${this.conditions(e)})`;
+    }
+    return `${sql} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ' nulls ' + t.nulls : ''}`;
+  }
+
+  /** ` order by ...` of the node's shape, or nothing. */
+  order(node: NodePlan): string {
+    return node.shape.order.length ? ' order by ' + node.shape.order.map((t) => this.orderTerm(node, t)).join(', ') : '';
+  }
+
+  private range(shape: Shape): string {
+    return (shape.limit !== null ? ` limit ${this.params.add(String(shape.limit))}` : '') + (shape.offset ? ` offset ${this.params.add(String(shape.offset))}` : '');
+  }
+}
+
+function notEmbedded(name: string): ApiError {
+  return new ApiError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+}

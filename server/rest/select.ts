@@ -1,0 +1,183 @@
+// The select parameter as a tree: columns and computed fields (with JSON paths,
+// casts, aliases and aggregates), `*`, and embedded resources with their hints,
+// join kind, spreads and select lists of their own. Parsing checks the form
+// only; names are looked up in the schema cache when SQL is built.
+import { parseError } from './errors';
+
+export interface JsonStep {
+  /** `->` answers JSON, `->>` text. */
+  arrow: '->' | '->>';
+  /** A key, or an array index when it is a whole number. */
+  key: string;
+}
+
+/** A column or computed field, possibly followed by a JSON path. */
+export interface FieldRef {
+  column: string;
+  path: JsonStep[];
+}
+
+export const AGGREGATES = ['sum', 'avg', 'count', 'max', 'min'] as const;
+export type AggregateName = (typeof AGGREGATES)[number];
+
+export interface Aggregate {
+  fn: AggregateName;
+  /** Cast of the aggregate's result; the item's own cast applies to its input. */
+  cast: string | null;
+}
+
+export interface FieldItem {
+  kind: 'field';
+  /** Null for `count()`, which counts rows. */
+  field: FieldRef | null;
+  alias: string | null;
+  cast: string | null;
+  aggregate: Aggregate | null;
+}
+
+export interface EmbedItem {
+  kind: 'embed';
+  /** The target: a table, a foreign key's name, a key column or a computed relationship. */
+  name: string;
+  alias: string | null;
+  hint: string | null;
+  join: 'inner' | 'left';
+  /** `...name(...)`: the target's fields join the parent's. */
+  spread: boolean;
+  select: SelectNode[];
+}
+
+export type SelectNode = { kind: 'star' } | FieldItem | EmbedItem;
+
+export const STAR: SelectNode = { kind: 'star' };
+
+const IDENT = /^[^\s.,:()"'\\;!]+$/u;
+const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
+const JSON_KEY = /^[^\s.,:()"'\\;]+$/u;
+
+const selectError = (raw: string, detail: string) => parseError(`"failed to parse select parameter" (${raw})`, detail);
+
+export function ident(raw: string, what: string): string {
+  const name = raw.trim();
+  if (!IDENT.test(name)) throw parseError(`"failed to parse ${what}" (${raw})`, `Unexpected "${raw}"`);
+  return name;
+}
+
+/** Splits at commas outside parentheses and double quotes. */
+export function splitTop(s: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      parts.push(s.slice(start, i));
+      start = i + 1;
+    }
+    if (depth < 0) throw parseError('Unbalanced parentheses', s);
+  }
+  if (quoted || depth !== 0) throw parseError('Unbalanced quotes or parentheses', s);
+  parts.push(s.slice(start));
+  return parts;
+}
+
+/** `col`, `col->a->>b`, `col->0`: the last step alone may answer text. */
+export function parseField(raw: string, what: string): FieldRef {
+  const s = raw.trim();
+  const at = s.indexOf('->');
+  if (at < 0) return { column: ident(s, what), path: [] };
+  const column = ident(s.slice(0, at), what);
+  const pieces = s.slice(at).split(/(->>?)/);
+  const path: JsonStep[] = [];
+  // pieces: ['', arrow, key, arrow, key, ...]
+  for (let i = 1; i < pieces.length; i += 2) {
+    const arrow = pieces[i] as JsonStep['arrow'];
+    const key = pieces[i + 1] ?? '';
+    if (!JSON_KEY.test(key)) throw parseError(`"failed to parse ${what}" (${raw})`, `Unexpected JSON key "${key}"`);
+    if (path.length && path[path.length - 1]!.arrow === '->>') throw parseError(`"failed to parse ${what}" (${raw})`, 'Only the last step of a JSON path may be ->>');
+    path.push({ arrow, key });
+  }
+  return { column, path };
+}
+
+export const isIndex = (key: string): boolean => /^-?\d+$/.test(key);
+
+/** The key an unaliased field answers under: the last JSON key that is not an array index, or the column. */
+export function fieldName(f: FieldRef): string {
+  const key = [...f.path].reverse().find((s) => !isIndex(s.key));
+  return key?.key ?? f.column;
+}
+
+function parseCast(raw: string, all: string): string {
+  const cast = raw.trim();
+  if (!CAST.test(cast)) throw selectError(all, `Unexpected cast "${cast}"`);
+  return cast;
+}
+
+/** `field[::cast]`, the input of an aggregate or a plain column. */
+function fieldAndCast(raw: string, all: string): { field: FieldRef; cast: string | null } {
+  const castAt = raw.indexOf('::');
+  const field = parseField(castAt < 0 ? raw : raw.slice(0, castAt), 'select parameter');
+  return { field, cast: castAt < 0 ? null : parseCast(raw.slice(castAt + 2), all) };
+}
+
+const AGGREGATE_CALL = new RegExp(`^(?:(.*)\\.)?(${AGGREGATES.join('|')})\\(\\s*\\)(?:::(.*))?$`, 's');
+
+function parseItem(part: string, all: string): SelectNode {
+  let item = part.trim();
+  if (item === '*') return STAR;
+  const spread = item.startsWith('...');
+  if (spread) item = item.slice(3);
+  const aliased = /^([^:()]+):(?!:)(.*)$/su.exec(item);
+  const alias = aliased ? ident(aliased[1]!, 'select parameter') : null;
+  const rest = aliased ? aliased[2]!.trim() : item;
+
+  const open = rest.indexOf('(');
+  if (open >= 0) {
+    const agg = AGGREGATE_CALL.exec(rest);
+    if (agg && !spread) {
+      const fn = agg[2] as AggregateName;
+      const cast = agg[3] === undefined ? null : parseCast(agg[3], all);
+      if (agg[1] === undefined) {
+        if (fn !== 'count') throw selectError(all, `"${fn}()" needs a column`);
+        return { kind: 'field', field: null, alias, cast: null, aggregate: { fn, cast } };
+      }
+      const input = fieldAndCast(agg[1], all);
+      return { kind: 'field', field: input.field, alias, cast: input.cast, aggregate: { fn, cast } };
+    }
+    if (!rest.endsWith(')')) throw selectError(all, `Unexpected "${rest.slice(rest.lastIndexOf(')') + 1)}" after an embedded resource`);
+    const [name = '', ...marks] = rest.slice(0, open).split('!');
+    let hint: string | null = null;
+    let join: 'inner' | 'left' | null = null;
+    for (const mark of marks) {
+      const m = mark.trim();
+      if ((m === 'inner' || m === 'left') && join === null) join = m;
+      else if (hint === null && m !== 'inner' && m !== 'left') hint = ident(m, 'select parameter');
+      else throw selectError(all, `Unexpected "!${m}"`);
+    }
+    const inner = rest.slice(open + 1, -1);
+    const select = inner.trim() === '' ? [] : splitTop(inner).map((p) => parseItem(p, all));
+    return { kind: 'embed', name: ident(name, 'select parameter'), alias, hint, join: join ?? 'left', spread, select };
+  }
+  if (spread) throw selectError(all, 'A spread needs an embedded resource');
+  const { field, cast } = fieldAndCast(rest, all);
+  return { kind: 'field', field, alias, cast, aggregate: null };
+}
+
+export function parseSelect(raw: string): SelectNode[] {
+  if (raw.trim() === '') return [STAR];
+  return splitTop(raw).map((part) => parseItem(part, raw));
+}
+
+/** Every embedded resource in a select list, spreads included. */
+export const embedsOf = (nodes: SelectNode[]): EmbedItem[] => nodes.filter((n): n is EmbedItem => n.kind === 'embed');
+
+/** The name a request uses for an embed in filters and order: its alias, else its target. */
+export const embedKey = (e: EmbedItem): string => e.alias ?? e.name;

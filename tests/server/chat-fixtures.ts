@@ -1,0 +1,92 @@
+// A small chat schema of the ordinary shape apps put behind the REST API:
+// users with a one-to-one bio, channels, members through a join table,
+// messages with two keys to users, a jsonb and a tsvector column and a range,
+// computed fields and relationships, notes that row-level security keeps to
+// their owner, and a second schema with a table of its own.
+export const ALICE = '00000000-0000-4000-8000-00000000000a';
+export const BOB = '00000000-0000-4000-8000-00000000000b';
+
+export const CHAT_SQL = `
+  create table public.users (
+    id         int primary key,
+    name       text not null,
+    first_name text,
+    last_name  text,
+    auth_id    uuid unique
+  );
+  create table public.bios (
+    user_id int primary key references public.users (id),
+    bio     text
+  );
+  create table public.channels (
+    id       int primary key,
+    name     text not null,
+    owner_id int references public.users (id),
+    slots    int4range
+  );
+  create table public.channel_members (
+    channel_id int references public.channels (id),
+    user_id    int references public.users (id),
+    role       text not null,
+    primary key (channel_id, user_id)
+  );
+  create table public.messages (
+    id         int primary key,
+    channel_id int not null references public.channels (id),
+    author_id  int not null constraint messages_author_fkey references public.users (id),
+    editor_id  int constraint messages_editor_fkey references public.users (id),
+    body       text not null,
+    meta       jsonb,
+    search     tsvector generated always as (to_tsvector('english', body)) stored
+  );
+  create table public.notes (
+    id      int primary key,
+    user_id int not null references public.users (id),
+    owner   uuid not null,
+    body    text not null
+  );
+
+  insert into public.users values
+    (1, 'alice', 'Alice', 'Arden', '${ALICE}'),
+    (2, 'bob', 'Bob', 'Baker', '${BOB}'),
+    (3, 'carol', 'Carol', null, null),
+    (4, 'dave', 'Dave', 'Dunn', null);
+  insert into public.bios values (1, 'sings'), (2, null);
+  insert into public.channels values
+    (1, 'general', 1, '[1,10)'),
+    (2, 'random', 2, '[10,20)'),
+    (3, 'empty', null, null);
+  insert into public.channel_members values
+    (1, 1, 'owner'), (1, 2, 'member'), (1, 3, 'member'), (2, 2, 'owner'), (2, 4, 'member');
+  insert into public.messages (id, channel_id, author_id, editor_id, body, meta) values
+    (1, 1, 1, null, 'hello world', '{"lang": "en", "tags": ["greeting"], "score": 3, "reply": {"to": 2}}'),
+    (2, 1, 2, 1, 'the cats are running', '{"lang": "en", "tags": [], "score": 7}'),
+    (3, 1, 1, null, 'Namaste, friends', '{"lang": "ne", "score": 5, "reply": {"to": 1}}'),
+    (4, 2, 2, 2, 'a quiet random place', null),
+    (5, 2, 4, null, 'running late, cats waiting', '{"lang": "en", "score": 1}');
+  insert into public.notes values
+    (1, 1, '${ALICE}', 'alice''s note'),
+    (2, 1, '${BOB}', 'bob about alice'),
+    (3, 2, '${BOB}', 'bob''s own note');
+
+  create function public.full_name(public.users) returns text language sql stable
+    as $$ select $1.first_name || ' ' || $1.last_name $$;
+  create function public.recent_messages(public.users) returns setof public.messages language sql stable
+    as $$ select * from public.messages m where m.author_id = $1.id order by m.id desc limit 2 $$;
+  create function public.latest(public.channels) returns setof public.messages rows 1 language sql stable
+    as $$ select * from public.messages m where m.channel_id = $1.id order by m.id desc limit 1 $$;
+  create function public.channel_messages(p_channel int) returns setof public.messages language sql stable
+    as $$ select * from public.messages m where m.channel_id = p_channel $$;
+
+  alter table public.notes enable row level security;
+  create policy "notes are their owner's" on public.notes for select to authenticated
+    using ((select auth.uid()) = owner);
+  grant select on public.users, public.bios, public.channels, public.channel_members, public.messages, public.notes to anon, authenticated;
+  grant insert, update, delete on public.messages to authenticated;
+
+  create schema reports;
+  create table reports.daily (id int primary key, day date not null, total int not null);
+  insert into reports.daily values (1, '2026-01-01', 10), (2, '2026-01-02', 25);
+  grant usage on schema reports to anon, authenticated;
+  grant select on reports.daily to anon, authenticated;
+`;
