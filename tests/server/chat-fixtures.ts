@@ -71,6 +71,8 @@ export const CHAT_SQL = `
 
   create function public.full_name(public.users) returns text language sql stable
     as $$ select $1.first_name || ' ' || $1.last_name $$;
+  create function public.preview(public.messages) returns text language sql immutable
+    as $$ select left($1.body, 5) $$;
   create function public.recent_messages(public.users) returns setof public.messages language sql stable
     as $$ select * from public.messages m where m.author_id = $1.id order by m.id desc limit 2 $$;
   create function public.latest(public.channels) returns setof public.messages rows 1 language sql stable
@@ -87,6 +89,9 @@ export const CHAT_SQL = `
   create schema reports;
   create table reports.daily (id int primary key, day date not null, total int not null);
   insert into reports.daily values (1, '2026-01-01', 10), (2, '2026-01-02', 25);
+  create function reports.total_of(p_day date) returns int language sql stable
+    as $$ select total from reports.daily where day = p_day $$;
   grant usage on schema reports to anon, authenticated;
   grant select on reports.daily to anon, authenticated;
+  grant insert on reports.daily to authenticated;
 `;

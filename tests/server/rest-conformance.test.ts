@@ -1,0 +1,417 @@
+// The REST grammar that apps written with the official client send, on a chat
+// schema of its own: embedding, JSON paths, operators, computed fields,
+// aggregates, schemas, their errors and their combinations, through raw HTTP
+// and through @supabase/supabase-js, with the answers the hosted API gives.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyMigrations } from '../../server/db/migrate';
+import { ALICE, BOB, CHAT_SQL } from './chat-fixtures';
+import { expectApiError, JSON_CONTENT_TYPE } from './fixtures';
+import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
+
+type Rows = Record<string, unknown>[];
+
+// Answers the hosted API documents for these requests on the chat fixture.
+const READS: [string, Rows][] = [
+  // to-one, one-to-one, to-many and many-to-many
+  ['messages?select=id,author:users!messages_author_fkey(name)&order=id&limit=2', [{ id: 1, author: { name: 'alice' } }, { id: 2, author: { name: 'bob' } }]],
+  ['users?select=name,bios(bio)&order=id', [{ name: 'alice', bios: { bio: 'sings' } }, { name: 'bob', bios: { bio: null } }, { name: 'carol', bios: null }, { name: 'dave', bios: null }]],
+  ['users?select=name,messages!messages_author_fkey(id)&id=lt.3&order=id', [{ name: 'alice', messages: [{ id: 1 }, { id: 3 }] }, { name: 'bob', messages: [{ id: 2 }, { id: 4 }] }]],
+  ['users?select=name,channels!channel_members(name)&id=in.(2,3)&order=id', [{ name: 'bob', channels: [{ name: 'general' }, { name: 'random' }] }, { name: 'carol', channels: [{ name: 'general' }] }]],
+  // hints by column, the embed named by its key column, nesting, aliases
+  ['messages?select=id,editor:users!editor_id(name)&id=in.(1,2)&order=id', [{ id: 1, editor: null }, { id: 2, editor: { name: 'alice' } }]],
+  ['messages?select=id,author_id(name)&id=eq.1', [{ id: 1, author_id: { name: 'alice' } }]],
+  ['channels?select=name,members:channel_members(role,user:users(name))&id=eq.2&members.order=role.desc', [{ name: 'random', members: [{ role: 'owner', user: { name: 'bob' } }, { role: 'member', user: { name: 'dave' } }] }]],
+  // !inner, embedded filters, is.null and empty embeds
+  ['users?select=name,messages!messages_author_fkey!inner(id)&messages.body=like.*cats*&order=id', [{ name: 'bob', messages: [{ id: 2 }] }, { name: 'dave', messages: [{ id: 5 }] }]],
+  ['users?select=name,messages!messages_author_fkey(id)&messages.body=like.*cats*&order=id', [{ name: 'alice', messages: [] }, { name: 'bob', messages: [{ id: 2 }] }, { name: 'carol', messages: [] }, { name: 'dave', messages: [{ id: 5 }] }]],
+  ['users?select=name,messages!messages_author_fkey(id)&messages=is.null', [{ name: 'carol', messages: [] }]],
+  ['users?select=name,messages!messages_author_fkey()&messages.id=gt.4&messages=not.is.null', [{ name: 'dave' }]],
+  ['users?select=id,bios()&or=(bios.is.null,id.eq.1)&order=id', [{ id: 1 }, { id: 3 }, { id: 4 }]],
+  ['users?select=name,m:messages!messages_author_fkey(id,channels!inner(name))&m.channels.name=eq.random&id=eq.2', [{ name: 'bob', m: [{ id: 4, channels: { name: 'random' } }] }]],
+  // order, limit, offset and logic trees inside an embed; order by a to-one embed
+  ['users?select=id,messages!messages_author_fkey(id)&messages.order=id.desc&messages.limit=1&messages.offset=1&id=lt.3&order=id', [{ id: 1, messages: [{ id: 1 }] }, { id: 2, messages: [{ id: 2 }] }]],
+  ['channels?select=name,messages(id)&messages.or=(id.eq.1,id.eq.5)&order=id', [{ name: 'general', messages: [{ id: 1 }] }, { name: 'random', messages: [{ id: 5 }] }, { name: 'empty', messages: [] }]],
+  ['messages?select=id,author:users!messages_author_fkey(name)&order=author(name).desc,id&limit=3', [{ id: 5, author: { name: 'dave' } }, { id: 2, author: { name: 'bob' } }, { id: 4, author: { name: 'bob' } }]],
+  // spreads, also of a join table's columns
+  ['messages?select=id,...users!messages_author_fkey(author:name)&id=lt.3&order=id', [{ id: 1, author: 'alice' }, { id: 2, author: 'bob' }]],
+  ['channels?select=name,members:channel_members(role,...users(name))&id=eq.2&members.order=role.desc', [{ name: 'random', members: [{ role: 'owner', name: 'bob' }, { role: 'member', name: 'dave' }] }]],
+  // computed relationships and fields, embeds on a function's rows
+  ['users?select=id,recent_messages(id)&id=eq.1', [{ id: 1, recent_messages: [{ id: 3 }, { id: 1 }] }]],
+  ['channels?select=id,latest(id)&order=id', [{ id: 1, latest: { id: 3 } }, { id: 2, latest: { id: 5 } }, { id: 3, latest: null }]],
+  ['rpc/channel_messages?p_channel=2&select=id,author:users!messages_author_fkey(name)&order=id', [{ id: 4, author: { name: 'bob' } }, { id: 5, author: { name: 'dave' } }]],
+  ['users?select=id,full_name&full_name=eq.Alice Arden', [{ id: 1, full_name: 'Alice Arden' }]],
+  ['users?select=id&order=full_name.desc.nullslast', [{ id: 4 }, { id: 2 }, { id: 1 }, { id: 3 }]],
+  ['users?id=eq.3', [{ id: 3, name: 'carol', first_name: 'Carol', last_name: null, auth_id: null }]],
+  ['messages?select=id,preview,author:users!messages_author_fkey(full_name)&id=eq.2', [{ id: 2, preview: 'the c', author: { full_name: 'Bob Baker' } }]],
+  // JSON paths in select, filters and order, with casts
+  ['messages?select=id,lang:meta->>lang,meta->score&meta->>lang=eq.en&order=meta->score.desc', [{ id: 2, lang: 'en', score: 7 }, { id: 1, lang: 'en', score: 3 }, { id: 5, lang: 'en', score: 1 }]],
+  ['messages?select=id,meta->reply->>to&meta->reply->to=eq.2', [{ id: 1, to: '2' }]],
+  ['messages?select=id,meta->tags->0&id=eq.1', [{ id: 1, tags: 'greeting' }]],
+  ['messages?select=id,score:meta->score::int&id=eq.3', [{ id: 3, score: 5 }]],
+  ['messages?select=id&order=meta->>lang.desc.nullslast,id', [{ id: 3 }, { id: 1 }, { id: 2 }, { id: 5 }, { id: 4 }]],
+  ['messages?select=id&meta->>score=in.(3,5)&order=id', [{ id: 1 }, { id: 3 }]],
+  // aggregates, grouped by fields, spreads and embeds, and inside embeds
+  ['messages?select=channel_id,count()&order=channel_id', [{ channel_id: 1, count: 3 }, { channel_id: 2, count: 2 }]],
+  ['messages?select=total:id.sum(),id.max()', [{ total: 15, max: 5 }]],
+  ['messages?select=meta->score::int.sum()', [{ sum: 16 }]],
+  ['messages?select=id.avg()::int,channel_id&order=channel_id', [{ avg: 2, channel_id: 1 }, { avg: 5, channel_id: 2 }]],
+  ['messages?select=count(),...users!messages_author_fkey(name)&order=users(name)', [{ count: 2, name: 'alice' }, { count: 2, name: 'bob' }, { count: 1, name: 'dave' }]],
+  ['channels?select=name,messages(count())&order=id', [{ name: 'general', messages: [{ count: 3 }] }, { name: 'random', messages: [{ count: 2 }] }, { name: 'empty', messages: [{ count: 0 }] }]],
+];
+
+const ids = (...list: number[]) => list.map((id) => ({ id }));
+
+const FILTERS: [string, Rows][] = [
+  ['messages?select=id&body=like(any).{*cats*,hello*}&order=id', ids(1, 2, 5)],
+  ['messages?select=id&body=ilike(all).{*CATS*,*late*}', ids(5)],
+  ['messages?select=id&body=not.like(any).{*cats*,hello*}&order=id', ids(3, 4)],
+  ['users?select=id&id=eq(any).{1,3}&order=id', ids(1, 3)],
+  ['users?select=id&id=gt(all).{1,2}&order=id', ids(3, 4)],
+  ['messages?select=id&body=match.^[a-h]&order=id', ids(1, 4)],
+  ['messages?select=id&body=imatch.^n', ids(3)],
+  ['messages?select=id&editor_id=isdistinct.1&order=id', ids(1, 3, 4, 5)],
+  ['messages?select=id&editor_id=not.isdistinct.1', ids(2)],
+  ['messages?select=id&search=fts.cats&order=id', ids(2, 5)],
+  ['messages?select=id&search=not.fts.cats&order=id', ids(1, 3, 4)],
+  ['messages?select=id&body=plfts(english).cat running&order=id', ids(2, 5)],
+  ['messages?select=id&search=phfts(english).cats are running', ids(2)],
+  ['messages?select=id&search=wfts(english).cats -late', ids(2)],
+  ['users?select=id&full_name=fts.baker', ids(2)],
+  ['channels?select=id&slots=sl.[20,30)&order=id', ids(1, 2)],
+  ['channels?select=id&slots=sr.[1,5)', ids(2)],
+  ['channels?select=id&slots=nxr.[5,15)', ids(1)],
+  ['channels?select=id&slots=nxl.[5,15)', ids(2)],
+  ['channels?select=id&slots=adj.[10,12)', ids(1)],
+  ['channels?select=id&slots=not.adj.[10,12)', ids(2)],
+  ['channels?select=id&slots=ov.[5,12)&order=id', ids(1, 2)],
+];
+
+interface Refusal {
+  path: string;
+  status: number;
+  code: string;
+  message?: string;
+  details?: unknown;
+  hint?: string | null;
+}
+
+const REFUSALS: Refusal[] = [
+  {
+    path: 'users?select=id,nope(id)',
+    status: 400,
+    code: 'PGRST200',
+    message: "Could not find a relationship between 'users' and 'nope' in the schema cache",
+    details: "Searched for a foreign key relationship between 'users' and 'nope' in the schema 'public', but no matches were found.",
+    hint: null,
+  },
+  {
+    path: 'users?select=id,messages!nope(id)',
+    status: 400,
+    code: 'PGRST200',
+    details: "Searched for a foreign key relationship between 'users' and 'messages' using the hint 'nope' in the schema 'public', but no matches were found.",
+  },
+  {
+    path: 'messages?select=id,users(name)',
+    status: 300,
+    code: 'PGRST201',
+    message: "Could not embed because more than one relationship was found for 'messages' and 'users'",
+    details: [
+      { cardinality: 'many-to-one', embedding: 'messages with users', relationship: 'messages_author_fkey using messages(author_id) and users(id)' },
+      { cardinality: 'many-to-one', embedding: 'messages with users', relationship: 'messages_editor_fkey using messages(editor_id) and users(id)' },
+    ],
+    hint: "Try changing 'users' to one of the following: 'users!messages_author_fkey', 'users!messages_editor_fkey'. Find the desired relationship in the 'details' key.",
+  },
+  {
+    path: 'channels?select=id,users(name)',
+    status: 300,
+    code: 'PGRST201',
+    details: [
+      { cardinality: 'many-to-one', embedding: 'channels with users', relationship: 'channels_owner_id_fkey using channels(owner_id) and users(id)' },
+      { cardinality: 'many-to-many', embedding: 'channels with users', relationship: 'channel_members using channel_members_channel_id_fkey(channel_id) and channel_members_user_id_fkey(user_id)' },
+    ],
+    hint: "Try changing 'users' to one of the following: 'users!channels_owner_id_fkey', 'users!channel_members'. Find the desired relationship in the 'details' key.",
+  },
+  {
+    path: 'users?select=id&nope.id=eq.1',
+    status: 400,
+    code: 'PGRST108',
+    message: "'nope' is not an embedded resource in this request",
+    hint: "Verify that 'nope' is included in the 'select' query parameter.",
+  },
+  {
+    path: 'users?select=id,messages!messages_author_fkey(id)&order=messages(id)',
+    status: 400,
+    code: 'PGRST118',
+    message: "A related order on 'messages' is not possible",
+    details: "'users' and 'messages' do not form a many-to-one or one-to-one relationship",
+  },
+  {
+    path: 'users?select=id,...messages!messages_author_fkey(id)',
+    status: 400,
+    code: 'PGRST119',
+    message: "A spread operation on 'messages' is not possible",
+    details: "'users' and 'messages' do not form a many-to-one or one-to-one relationship",
+  },
+  {
+    path: 'users?select=id,messages!messages_author_fkey(id)&messages=eq.1',
+    status: 400,
+    code: 'PGRST120',
+    message: "Bad operator on the 'messages' embedded resource",
+    details: 'Only is null or not is null filters are allowed on embedded resources',
+  },
+  { path: 'messages?select=id,meta->>lang->x', status: 400, code: 'PGRST100' },
+  { path: 'messages?select=id&search=fts(no lang).cats', status: 400, code: 'PGRST100' },
+  { path: 'messages?select=id&search=fts(klingon).cats', status: 400, code: '42704' },
+  { path: 'messages?select=id&body=in(any).{a}', status: 400, code: 'PGRST100' },
+  { path: 'users?select=id,nope', status: 400, code: '42703', message: 'column users.nope does not exist' },
+  { path: 'messages?select=sum()', status: 400, code: 'PGRST100' },
+  { path: 'daily', status: 404, code: 'PGRST205', message: "Could not find the table 'public.daily' in the schema cache" },
+];
+
+/** Realtime is never opened here; Node 20 has no WebSocket of its own for it. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used by these tests');
+  }
+}
+
+describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
+  let t: TestBackend;
+  let alice: string;
+  let bob: string;
+
+  const client = (token?: string, schema = 'public'): SupabaseClient =>
+    createClient(t.url, t.key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      db: { schema },
+      global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+      realtime: { transport: NoRealtime as never },
+    });
+
+  beforeAll(async () => {
+    t = await startTestBackend(kind, { setupSql: CHAT_SQL, env: { ORVIKA_DB_SCHEMAS: 'public,reports', ORVIKA_DB_AGGREGATES: 'on' } });
+    alice = await t.sign({ sub: ALICE, role: 'authenticated', aud: 'authenticated' }, { expiresIn: '1h' });
+    bob = await t.sign({ sub: BOB, role: 'authenticated', aud: 'authenticated' }, { expiresIn: '1h' });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const get = (path: string, init: RequestInit & { token?: string } = {}) => t.api(`/rest/v1/${path}`, init);
+
+  async function rows(path: string, init?: RequestInit & { token?: string }): Promise<Rows> {
+    const res = await get(path, init);
+    const text = await res.text();
+    expect(res.status, text).toBe(200);
+    expect(res.headers.get('content-type')).toBe(JSON_CONTENT_TYPE);
+    return JSON.parse(text) as Rows;
+  }
+
+  describe('reads', () => {
+    it.each(READS)('%s', async (path, expected) => {
+      expect(await rows(path)).toEqual(expected);
+    });
+  });
+
+  describe('filter operators', () => {
+    it.each(FILTERS)('%s', async (path, expected) => {
+      expect(await rows(path)).toEqual(expected);
+    });
+  });
+
+  describe('refusals', () => {
+    it.each(REFUSALS)('$path → $status $code', async ({ path, status, code, ...text }) => {
+      const body = await expectApiError(await get(path), status, code);
+      for (const [key, value] of Object.entries(text)) expect(body[key as keyof typeof body], key).toEqual(value);
+    });
+
+    it('refuses aggregates where they are off, as on hosted projects', async () => {
+      const off = await startTestBackend(kind, { setupSql: CHAT_SQL });
+      try {
+        const body = await expectApiError(await off.api('/rest/v1/messages?select=channel_id,count()'), 400, 'PGRST123');
+        expect(body.message).toBe('Use of aggregate functions is not allowed');
+        expect(await (await off.api('/rest/v1/messages?select=id,author:users!messages_author_fkey(name)&id=eq.1')).json()).toEqual([{ id: 1, author: { name: 'alice' } }]);
+      } finally {
+        await off.close();
+      }
+    });
+  });
+
+  describe('combinations', () => {
+    it('counts an embed read with a JSON path filter: 206 and the total in Content-Range', async () => {
+      const res = await get('messages?select=id,lang:meta->>lang,author:users!messages_author_fkey(name)&meta->>lang=eq.en&order=id&limit=2', {
+        headers: { prefer: 'count=exact' },
+      });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-range')).toBe('0-1/3');
+      expect(await res.json()).toEqual([
+        { id: 1, lang: 'en', author: { name: 'alice' } },
+        { id: 2, lang: 'en', author: { name: 'bob' } },
+      ]);
+    });
+
+    it('counts only the parents an !inner embed keeps', async () => {
+      const res = await get('users?select=id,messages!messages_author_fkey!inner(id)&messages.body=like.*cats*', { method: 'HEAD', headers: { prefer: 'count=exact' } });
+      expect(res.headers.get('content-range')).toBe('0-1/2');
+    });
+
+    it('answers one object with its embeds for the object media type', async () => {
+      const res = await get('users?select=name,bios(bio),channels!channel_members(name)&id=eq.1', { headers: { accept: 'application/vnd.pgrst.object+json' } });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ name: 'alice', bios: { bio: 'sings' }, channels: [{ name: 'general' }] });
+    });
+  });
+
+  describe('writes answer with embeds', () => {
+    it('shapes inserted, updated and deleted rows by a select with embeds and computed fields', async () => {
+      const headers = { prefer: 'return=representation', 'content-type': 'application/json' };
+      const select = 'select=id,preview,author:users!messages_author_fkey(name),channel:channels(name)';
+      const posted = await get(`messages?${select}`, { method: 'POST', token: alice, headers, body: JSON.stringify({ id: 100, channel_id: 2, author_id: 1, body: 'posted here' }) });
+      expect(posted.status).toBe(201);
+      expect(await posted.json()).toEqual([{ id: 100, preview: 'poste', author: { name: 'alice' }, channel: { name: 'random' } }]);
+
+      const patched = await get('messages?id=eq.100&select=id,editor:users!editor_id(name)', { method: 'PATCH', token: alice, headers, body: JSON.stringify({ editor_id: 2 }) });
+      expect(await patched.json()).toEqual([{ id: 100, editor: { name: 'bob' } }]);
+
+      const deleted = await get('messages?preview=eq.poste&select=id,author:users!messages_author_fkey(name)', { method: 'DELETE', token: alice, headers });
+      expect(deleted.status).toBe(200);
+      expect(await deleted.json()).toEqual([{ id: 100, author: { name: 'alice' } }]);
+    });
+  });
+
+  describe('schemas', () => {
+    it('reads, calls and writes the schema a profile header names', async () => {
+      expect(await rows('daily?select=id,total&id=lt.10&order=id', { headers: { 'accept-profile': 'reports' } })).toEqual([{ id: 1, total: 10 }, { id: 2, total: 25 }]);
+      const called = await get('rpc/total_of?p_day=2026-01-02', { headers: { 'accept-profile': 'reports' } });
+      expect(await called.json()).toBe(25);
+      const posted = await get('daily', { method: 'POST', token: alice, headers: { 'content-profile': 'reports', 'content-type': 'application/json' }, body: JSON.stringify({ id: 99, day: '2026-02-01', total: 1 }) });
+      expect(posted.status).toBe(201);
+    });
+
+    it.each([
+      ['accept-profile', 'GET'],
+      ['content-profile', 'POST'],
+    ])('refuses a schema it does not expose in %s with 406 PGRST106', async (header, method) => {
+      const body = await expectApiError(await get('daily', { method, headers: { [header]: 'auth', 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined }), 406, 'PGRST106');
+      expect(body.message).toBe('The schema must be one of the following: public, reports');
+    });
+  });
+
+  describe('row-level security through embeds', () => {
+    it.each<[string, () => string | undefined, Rows]>([
+      ['anon', () => undefined, [{ id: 1, notes: [] }, { id: 2, notes: [] }]],
+      ['alice', () => alice, [{ id: 1, notes: [{ body: "alice's note" }] }, { id: 2, notes: [] }]],
+      ['bob', () => bob, [{ id: 1, notes: [{ body: 'bob about alice' }] }, { id: 2, notes: [{ body: "bob's own note" }] }]],
+    ])('%s sees only the notes the policy gives it', async (_who, token, expected) => {
+      expect(await rows('users?select=id,notes(body)&id=lt.3&order=id', { token: token() })).toEqual(expected);
+    });
+
+    it("never finds parents through another user's rows", async () => {
+      expect(await rows('users?select=id,notes!inner(id)&order=id', { token: alice })).toEqual([{ id: 1, notes: [{ id: 1 }] }]);
+      expect(await rows('users?select=id,notes()&notes=not.is.null', {})).toEqual([]);
+      expect(await rows('users?select=id,notes()&notes.body=eq.bob%27s own note&notes=not.is.null', { token: alice })).toEqual([]);
+    });
+  });
+
+  describe('through the official client', () => {
+    it('embeds, filters embeds, orders and limits them', async () => {
+      const db = client();
+      const { data, error, status } = await db
+        .from('users')
+        .select('name, messages!messages_author_fkey!inner(id, body)')
+        .like('messages.body', '*cats*')
+        .order('id', { referencedTable: 'messages', ascending: false })
+        .limit(1, { referencedTable: 'messages' })
+        .order('id');
+      expect(error).toBeNull();
+      expect(status).toBe(200);
+      expect(data).toEqual([
+        { name: 'bob', messages: [{ id: 2, body: 'the cats are running' }] },
+        { name: 'dave', messages: [{ id: 5, body: 'running late, cats waiting' }] },
+      ]);
+    });
+
+    it('counts a JSON-path read with an embed and answers one object with single()', async () => {
+      const db = client();
+      const counted = await db.from('messages').select('id, lang:meta->>lang, author:users!messages_author_fkey(name)', { count: 'exact' }).eq('meta->>lang', 'en').order('id').range(0, 1);
+      expect(counted.error).toBeNull();
+      expect(counted.count).toBe(3);
+      expect(counted.data).toEqual([{ id: 1, lang: 'en', author: { name: 'alice' } }, { id: 2, lang: 'en', author: { name: 'bob' } }]);
+
+      const one = await db.from('channels').select('name, latest(body), members:channel_members(role)').eq('id', 2).single();
+      expect(one.data).toEqual({ name: 'random', latest: { body: 'running late, cats waiting' }, members: [{ role: 'owner' }, { role: 'member' }] });
+    });
+
+    it('sends text search, pattern lists, ranges and is.null on an embed', async () => {
+      const db = client();
+      const searched = await db.from('messages').select('id').textSearch('search', 'cats -late', { type: 'websearch', config: 'english' });
+      expect(searched.data).toEqual(ids(2));
+      const patterns = await db.from('messages').select('id').likeAnyOf('body', ['*cats*', 'hello*']).order('id');
+      expect(patterns.data).toEqual(ids(1, 2, 5));
+      const adjacent = await db.from('channels').select('id').rangeAdjacent('slots', '[10,12)');
+      expect(adjacent.data).toEqual(ids(1));
+      const lonely = await db.from('users').select('name, messages!messages_author_fkey(id)').is('messages', null);
+      expect(lonely.data).toEqual([{ name: 'carol', messages: [] }]);
+    });
+
+    it('calls a function and embeds in its rows, and reads another schema', async () => {
+      const called = await client().rpc('channel_messages', { p_channel: 1 }).select('id, ...users!messages_author_fkey(name)').order('id');
+      expect(called.data).toEqual([{ id: 1, name: 'alice' }, { id: 2, name: 'bob' }, { id: 3, name: 'alice' }]);
+      const daily = await client(undefined, 'reports').from('daily').select('day, total').eq('id', 1);
+      expect(daily.data).toEqual([{ day: '2026-01-01', total: 10 }]);
+    });
+
+    it('writes and answers with embeds for a signed-in user', async () => {
+      const db = client(alice);
+      const inserted = await db.from('messages').insert({ id: 101, channel_id: 1, author_id: 1, body: 'via client' }).select('id, author:users!messages_author_fkey(full_name)').single();
+      expect(inserted.error).toBeNull();
+      expect(inserted.status).toBe(201);
+      expect(inserted.data).toEqual({ id: 101, author: { full_name: 'Alice Arden' } });
+      const removed = await db.from('messages').delete().eq('id', 101).select('id');
+      expect(removed.data).toEqual(ids(101));
+    });
+
+    it('hands over the errors as the hosted API words them', async () => {
+      const ambiguous = await client().from('messages').select('id, users(name)');
+      expect(ambiguous.status).toBe(300);
+      expect(ambiguous.error?.code).toBe('PGRST201');
+      const missing = await client().from('users').select('id, nope(id)');
+      expect(missing.status).toBe(400);
+      expect(missing.error).toMatchObject({ code: 'PGRST200', message: "Could not find a relationship between 'users' and 'nope' in the schema cache" });
+    });
+  });
+
+  describe('the schema cache', () => {
+    it("reads relationships again on NOTIFY pgrst, 'reload schema'", async () => {
+      await t.db.exec(`
+        create table public.reactions (id int primary key, message_id int references public.messages (id), emoji text);
+        insert into public.reactions values (1, 1, 'wave');
+        grant select on public.reactions to anon;`);
+      await expectApiError(await get('messages?select=id,reactions(emoji)&id=eq.1'), 400, 'PGRST200');
+      await t.db.exec(`notify pgrst, 'reload schema'`);
+      await expect.poll(async () => (await get('messages?select=id,reactions(emoji)&id=eq.1')).status).toBe(200);
+      expect(await rows('messages?select=id,reactions(emoji)&id=eq.1')).toEqual([{ id: 1, reactions: [{ emoji: 'wave' }] }]);
+    });
+
+    it('reads relationships again after migrations', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvika-migrations-'));
+      try {
+        writeFileSync(
+          join(dir, '29990101000000_pins.sql'),
+          `create table public.pins (id int primary key, channel_id int references public.channels (id), message_id int references public.messages (id));
+           insert into public.pins values (1, 1, 3);
+           grant select on public.pins to anon;`,
+        );
+        await applyMigrations(t.db, dir);
+        await expect.poll(async () => (await get('channels?select=id,pins(message_id)&id=eq.1')).status).toBe(200);
+        expect(await rows('channels?select=id,pins(message_id)&id=eq.1')).toEqual([{ id: 1, pins: [{ message_id: 3 }] }]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+});
