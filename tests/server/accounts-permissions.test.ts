@@ -2,10 +2,11 @@
 // and another listener B, for select, insert, update and delete on every
 // table, each case checked against the rows as the owner sees them. Also: no
 // table of schema public goes without row-level security, and procedures
-// stepping outside the caller's rights fix their search path.
+// stepping outside the caller's rights fix their search path. Run on the
+// hosted-like databases too, where the platform's default grants apply.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addListener, rest, rpc, type Caller, type Listener } from './accounts-fixtures';
-import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
+import { BACKEND_KINDS, HOSTED_KINDS, startTestBackend, type TestBackend } from './harness';
 
 /** A's rows, made again before every case: ids change, so cases read them from here. */
 interface FixtureIds {
@@ -118,7 +119,7 @@ const CASES = TABLES.flatMap((c) =>
   ),
 );
 
-describe.each(BACKEND_KINDS)('permissions of the account tables on %s', (kind) => {
+describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('permissions of the account tables on %s', (kind) => {
   let t: TestBackend;
   let a: Listener;
   let b: Listener;
