@@ -27,9 +27,9 @@ grant usage on schema extensions to anon, authenticated, service_role;
 
 grant usage on schema public to anon, authenticated, service_role;
 -- New tables get no rights by themselves: each migration grants what it means.
--- Functions stay executable by everyone (Postgres's default), sequences are
--- the API roles' in full, as on hosted projects.
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+-- Functions stay executable by everyone (Postgres's default), sequences usable
+-- by the API roles, as on hosted projects.
+alter default privileges in schema public grant usage, select on sequences to anon, authenticated, service_role;
 
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
