@@ -16,8 +16,18 @@ const CATALOGUE = ['artists', 'songs', 'collections', 'collection_songs', 'theme
 /** Every procedure a client or the operators call; the rest of schema public's functions are internal. */
 const API_PROCEDURES = [
   'feed_public', 'feed_for_me', 'log_play', 'set_security_qa', 'get_security_question', 'reset_password_by_security',
-  'refresh_song_stats',
+  'refresh_song_stats', 'recount_counters',
 ];
+
+/**
+ * Identity columns draw from their sequences without any right on them; the
+ * platform gives the API roles every right on new sequences, a local database
+ * usage and select.
+ */
+function withoutSequenceGrants(d: SchemaDescription): SchemaDescription {
+  const relations = Object.fromEntries(Object.entries(d.relations).map(([name, r]) => [name, r.kind === 'S' ? { ...r, grants: [] } : r]));
+  return { ...d, relations };
+}
 
 /** Schema public as the migrations build it on a fresh embedded database. */
 async function localSchema(): Promise<SchemaDescription> {
@@ -52,7 +62,7 @@ describe.each(HOSTED_KINDS)('a hosted-like database (%s)', (kind) => {
   });
 
   it('holds what a local database holds, every right included', async () => {
-    expect(await describeSchema(t.db)).toEqual(await localSchema());
+    expect(withoutSequenceGrants(await describeSchema(t.db))).toEqual(withoutSequenceGrants(await localSchema()));
   });
 
   it('has the public bucket music', async () => {
