@@ -73,6 +73,14 @@ function statusOf(code: string, role: string): number {
   return 400; // data, syntax and the remaining client errors
 }
 
+/**
+ * Classes whose detail and hint speak of the request's own data or are the
+ * procedures' own words. The others (deadlocks, locks, timeouts, resources,
+ * internal errors) describe the server: process and transaction ids, lock
+ * graphs, paths.
+ */
+const CLASSES_WITH_DETAILS = new Set(['21', '22', '23', '42', 'P0']);
+
 /** Any failure while answering, as an ApiError; unknown failures become a bare 500. */
 export function toApiError(err: unknown, role: string): ApiError {
   if (err instanceof ApiError) return err;
@@ -80,7 +88,8 @@ export function toApiError(err: unknown, role: string): ApiError {
   if (db) {
     const status = statusOf(db.code, role);
     const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
-    return new ApiError(status, db.code, db.message, db.detail ?? null, db.hint ?? null, headers);
+    const told = CLASSES_WITH_DETAILS.has(db.code.slice(0, 2));
+    return new ApiError(status, db.code, db.message, told ? (db.detail ?? null) : null, told ? (db.hint ?? null) : null, headers);
   }
   console.error('[orvika] unexpected failure:', err);
   return new ApiError(500, 'PGRST000', 'Internal server error');

@@ -234,6 +234,8 @@ describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('permissions of the account t
     ['set_security_qa', null, { p_question: 'Q', p_answer: 'a' }, 401],
     ['refresh_song_stats', null, {}, 401],
     ['refresh_song_stats', 'A', {}, 403],
+    ['recount_counters', null, {}, 401],
+    ['recount_counters', 'A', {}, 403],
     ['heat_add', 'A', { p_a: 1, p_b: 2 }, 403],
     ['reset_password_by_security', 'A', { p_email: 'x@example.com', p_answer: 'a', p_new_password: 'secret1' }, 403],
   ] as const)('%s as %s is refused', async (name, actor, args, status) => {
