@@ -1,6 +1,6 @@
 // The local backend's HTTP server: the built app at `/`, and on the same
 // origin the REST API, auth and public storage as the hosted backend serves them.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { keyRing, type KeyRing } from './auth/keys';
 import { AuthService, opensWithoutApiKey } from './auth/service';
@@ -91,6 +91,15 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: str
   res.end(target === '/index.html' ? 'The app is not built yet: run `npm run build` first.\n' : 'Not found\n');
 }
 
+/**
+ * The request's headers with the caller's address where the hosted gateway
+ * puts it. This server is the edge, so what a client claims there is replaced.
+ */
+function withCallerAddress(req: IncomingMessage): IncomingHttpHeaders {
+  const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return { ...req.headers, 'x-forwarded-for': address, 'cf-connecting-ip': address };
+}
+
 /** Everything the REST handler needs to know about a request besides its body, read once. */
 async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promise<RequestContext> {
   checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
@@ -100,7 +109,7 @@ async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promi
     method: req.method ?? 'GET',
     path: url.pathname,
     query: url.searchParams,
-    headers: req.headers,
+    headers: withCallerAddress(req),
     prefer: parsePrefer(req.headers.prefer),
   };
 }

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLocalAuth, applyMigrations, listMigrations } from '../../server/db/migrate';
 import { openDb } from '../../server/db/open';
@@ -63,6 +64,49 @@ describe.each(HOSTED_KINDS)('a hosted-like database (%s)', (kind) => {
 
   it('holds what a local database holds, every right included', async () => {
     expect(withoutSequenceGrants(await describeSchema(t.db))).toEqual(withoutSequenceGrants(await localSchema()));
+  });
+
+  it('looks recovery addresses up through the unique index of auth.users, not by reading every account', async () => {
+    await t.db.query(
+      `insert into auth.users (id, aud, role, email, created_at, updated_at)
+       select gen_random_uuid(), 'authenticated', 'authenticated', 'crowd' || i || '@example.com', now(), now()
+       from generate_series(1, 3000) i`,
+    );
+    await t.db.query(
+      `insert into public.security_qa (user_id, question, answer_hash)
+       select id, 'Q?', (select extensions.crypt('momo', extensions.gen_salt('bf', 4))) from auth.users where email like 'crowd%'`,
+    );
+    await t.db.exec('analyze auth.users; analyze public.security_qa');
+    // One connection of its own, whose statistics reach the shared counters after each statement.
+    const c = new pg.Client({ connectionString: t.config.databaseUrl! });
+    await c.connect();
+    try {
+      const flushed = async (sql: string) => {
+        await c.query(sql);
+        await c.query('select pg_stat_force_next_flush()');
+        await c.query('select 1');
+      };
+      const entriesRead = async () =>
+        Number(
+          (
+            await c.query<{ n: string }>(
+              `select (select coalesce(sum(idx_tup_read), 0) from pg_stat_all_indexes where relid = 'auth.users'::regclass)
+                    + (select coalesce(seq_tup_read, 0) from pg_stat_all_tables where relid = 'auth.users'::regclass) as n`,
+            )
+          ).rows[0]!.n,
+        );
+      await flushed('select 1');
+      const before = await entriesRead();
+      await flushed(`begin;
+        set local role anon;
+        select public.get_security_question('nobody@example.com');
+        select public.reset_password_by_security('Crowd3000@example.com', 'wrong', 'new-secret');
+        commit;`);
+      // An entry or two per lookup, and the reference check of the recorded wrong answer.
+      expect((await entriesRead()) - before).toBeLessThanOrEqual(6);
+    } finally {
+      await c.end();
+    }
   });
 
   it('has the public bucket music', async () => {
