@@ -137,7 +137,7 @@ describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('permissions of the account t
   beforeEach(async () => {
     await t.db.exec(`delete from public.favorites; delete from public.follows; delete from public.history;
       delete from public.playlists; delete from public.profiles; delete from public.security_qa;
-      delete from public.comments; delete from public.plays;`);
+      delete from public.comments; delete from public.comment_posts; delete from public.plays;`);
     const { rows } = await t.db.query<{ playlist: string; comment: string; play: string }>(
       `with f as (insert into public.favorites (user_id, song_id) values ($1, 1)),
             fo as (insert into public.follows (user_id, artist_id) values ($1, 1)),
