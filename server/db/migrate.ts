@@ -1,6 +1,6 @@
 // Brings a database up to date: what a hosted project already has (local
 // only), every migration not yet applied, and the demo catalogue once.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { ROOT_DIR } from '../config';
 import type { Db, Queryable } from './db';
@@ -90,20 +90,37 @@ function* filesBelow(dir: string): Generator<string> {
   }
 }
 
+/** Where seed files are written before they take their names; outside every bucket. */
+const SEEDING_DIR = '.seeding';
+
 /**
- * Copies the demo catalogue's files into the local storage folder. Files that
- * are already there are kept, so objects replaced locally stay replaced.
+ * Copies the demo catalogue's files into the local storage folder: the missing
+ * ones, and those whose size differs from the seed's (a copy cut short). Each
+ * is written whole under a temporary name first and then renamed, so a file
+ * under its own name is never a part.
  */
 export function seedStorage(storageDir: string, from = SEED_STORAGE_DIR): number {
   if (!existsSync(from)) return 0;
+  const staging = join(storageDir, SEEDING_DIR);
+  rmSync(staging, { recursive: true, force: true });
   let copied = 0;
   for (const file of filesBelow(from)) {
     const target = join(storageDir, relative(from, file));
-    if (existsSync(target)) continue;
+    if (existsSync(target) && statSync(target).size === statSync(file).size) continue;
     mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(file, target);
+    mkdirSync(staging, { recursive: true });
+    const temp = join(staging, `${copied}.part`);
+    copyFileSync(file, temp);
+    const fd = openSync(temp, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
     copied++;
   }
+  rmSync(staging, { recursive: true, force: true });
   return copied;
 }
 
