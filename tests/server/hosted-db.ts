@@ -22,6 +22,12 @@ export interface HostedDatabase {
 
 const PRELUDE = readFileSync(new URL('./hosted-prelude.sql', import.meta.url), 'utf8');
 
+// The API roles are the cluster's, shared with the local prelude, which makes
+// them alike; a test file starting beside this one may make them first.
+const API_ROLES = ['anon nologin noinherit', 'authenticated nologin noinherit', 'service_role nologin noinherit bypassrls']
+  .map((role) => `do $$ begin create role ${role}; exception when duplicate_object or unique_violation then null; end $$;`)
+  .join('\n');
+
 let counter = 0;
 
 async function asAdmin(url: string, sql: string): Promise<void> {
@@ -38,6 +44,7 @@ export async function createHostedDatabase(adminUrl: string, grants: GrantRegime
   // One role per database, so parallel test files never share a password.
   const owner = `orvika_hosted_${process.pid}_${Date.now().toString(36)}_${counter++}`;
   const password = randomBytes(18).toString('hex');
+  await asAdmin(adminUrl, API_ROLES);
   await asAdmin(
     adminUrl,
     `create role ${owner} login password '${password}' createdb createrole bypassrls;
