@@ -18,6 +18,7 @@ const CATALOGUE = ['artists', 'songs', 'collections', 'collection_songs', 'theme
 const API_PROCEDURES = [
   'feed_public', 'feed_for_me', 'log_play', 'set_security_qa', 'get_security_question', 'reset_password_by_security',
   'refresh_song_stats', 'recount_counters',
+  'get_planet_state', 'add_planet_energy', 'planet_update', 'name_satellite', 'planet_heartbeat', 'planet_greet', 'send_bottle', 'open_bottle',
 ];
 
 /**
