@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, each reporting against a baseline measured in the same run.
 import { benchFeed, printFeedReports } from './feed';
+import { benchPlanet } from './planet-open';
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
 import { benchSwipes } from './swipes';
@@ -29,10 +30,23 @@ const startup = await benchStartup();
 if (startup) {
   console.log('\nStart-up in Chromium (600-song catalogue, median of the runs) and page code size');
   console.table([
-    { page: 'app', 'first real song': ms(startup.appMs), 'JS+CSS gzipped': `${(startup.appCodeBytes / 1024).toFixed(1)} KB` },
+    {
+      page: 'app',
+      'first real song': ms(startup.appMs),
+      'JS+CSS gzipped': `${(startup.appCodeBytes / 1024).toFixed(1)} KB at start, ${(startup.onDemandCodeBytes / 1024).toFixed(1)} KB on demand`,
+    },
     { page: 'minimal baseline', 'first real song': ms(startup.baselineMs), 'JS+CSS gzipped': `${(startup.baselineCodeBytes / 1024).toFixed(1)} KB` },
   ]);
   console.log(`app / baseline time: ${(startup.appMs / startup.baselineMs).toFixed(2)}×; audio worker script: ${(startup.workerCodeBytes / 1024).toFixed(1)} KB gzipped`);
+}
+
+const planet = await benchPlanet();
+if (planet) {
+  console.log('\nOpening the Song Planet in Chromium: press to the first frame of the level video (median and 90th percentile of the runs)');
+  console.table([
+    { open: 'first after start-up', p50: ms(planet.firstOpenMs), p90: ms(planet.firstOpenP90Ms) },
+    { open: 'again', p50: ms(planet.reopenMs), p90: ms(planet.reopenP90Ms) },
+  ]);
 }
 
 const swipes = await benchSwipes();
