@@ -1,0 +1,164 @@
+// The embedded database in a worker thread. The server's own thread stays free
+// while a statement runs, and a statement that overruns its time is stopped:
+// the worker is ended and the database opened again, which Postgres recovers
+// from like any crash, losing only the unfinished transaction.
+import { Worker } from 'node:worker_threads';
+import type { Db, Queryable, QueryResult } from './db';
+
+export type HostMessage =
+  | { id: number; op: 'query'; sql: string; params: readonly (string | null)[] }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'close' };
+
+export type WorkerReply =
+  | { kind: 'ready' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'done'; id: number; rows: Record<string, unknown>[]; rowCount: number }
+  | { kind: 'error'; id: number; code: string | null; message: string; detail: string | null; hint: string | null };
+
+type Request = { op: 'query'; sql: string; params: readonly (string | null)[] } | { op: 'exec'; sql: string } | { op: 'close' };
+
+const ENTRY = new URL('./pglite-boot.mjs', import.meta.url);
+
+const dbError = (code: string, message: string, fields: { detail?: string | null; hint?: string | null } = {}) =>
+  Object.assign(new Error(message), { code, detail: fields.detail ?? undefined, hint: fields.hint ?? undefined });
+
+const statementTimeout = () => dbError('57014', 'canceling statement due to statement timeout');
+
+/** One worker and the statement it is answering. */
+class Engine {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (r: QueryResult<never>) => void; reject: (e: Error) => void }>();
+  private gone = false;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (m: WorkerReply) => {
+      if (m.kind !== 'done' && m.kind !== 'error') return;
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.kind === 'done') w.resolve({ rows: m.rows as never[], rowCount: m.rowCount });
+      else w.reject(m.code ? dbError(m.code, m.message, m) : new Error(m.message));
+    });
+    worker.on('exit', () => this.fail(dbError('08006', 'the embedded database stopped')));
+    worker.on('error', (err) => this.fail(dbError('08006', `the embedded database failed: ${err.message}`)));
+  }
+
+  static start(dir: string): Promise<Engine> {
+    const worker = new Worker(ENTRY, { workerData: { dir } });
+    return new Promise((resolve, reject) => {
+      const failed = (message: string) => {
+        void worker.terminate();
+        reject(new Error(`the embedded database could not open: ${message}`));
+      };
+      const onError = (err: Error) => failed(err.message);
+      const onExit = (code: number) => failed(`the worker ended with ${code}`);
+      const onMessage = (m: WorkerReply) => {
+        if (m.kind === 'failed') failed(m.message);
+        if (m.kind !== 'ready') return;
+        worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+        resolve(new Engine(worker));
+      };
+      worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+    });
+  }
+
+  get alive(): boolean {
+    return !this.gone;
+  }
+
+  /** Sends one request; past `timeoutMs` the worker is ended and the request fails with 57014. */
+  send<Row>(request: Request, timeoutMs = 0): Promise<QueryResult<Row>> {
+    if (this.gone) return Promise.reject(dbError('08006', 'the embedded database stopped'));
+    const id = this.nextId++;
+    return new Promise<QueryResult<Row>>((resolve, reject) => {
+      const timer = timeoutMs > 0 ? setTimeout(() => void this.end(id), timeoutMs) : null;
+      const settle = <T>(fn: (v: T) => void) => (v: T) => {
+        if (timer) clearTimeout(timer);
+        fn(v);
+      };
+      this.waiting.set(id, { resolve: settle(resolve as (r: QueryResult<never>) => void), reject: settle(reject) });
+      this.worker.postMessage({ ...request, id } satisfies HostMessage);
+    });
+  }
+
+  private async end(overdue: number): Promise<void> {
+    const w = this.waiting.get(overdue);
+    this.waiting.delete(overdue);
+    this.gone = true;
+    await this.worker.terminate();
+    w?.reject(statementTimeout());
+  }
+
+  private fail(err: Error): void {
+    this.gone = true;
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  async close(): Promise<void> {
+    if (this.gone) return;
+    await this.send({ op: 'close' });
+    this.gone = true;
+    await this.worker.terminate();
+  }
+}
+
+/** The database in `dir`, served by a worker thread, one statement at a time. */
+export async function openPgliteWorker(dir: string): Promise<Db> {
+  let engine = await Engine.start(dir);
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const result = tail.then(fn);
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async function run<Row>(request: Request, timeoutMs?: number): Promise<QueryResult<Row>> {
+    if (!engine.alive) engine = await Engine.start(dir);
+    return engine.send<Row>(request, timeoutMs);
+  }
+
+  const query = <Row>(sql: string, params: readonly (string | null)[] = [], timeoutMs?: number) =>
+    run<Row>({ op: 'query', sql, params }, timeoutMs);
+
+  return {
+    kind: 'pglite',
+    slots: 1,
+    query: (sql, params) => exclusive(() => query(sql, params)),
+    async exec(sql) {
+      await exclusive(() => run({ op: 'exec', sql }));
+    },
+    transaction(fn, options) {
+      return exclusive(async () => {
+        await query('begin');
+        // A transaction lives and dies with the worker that began it.
+        const mine = engine;
+        const timeout = options?.statementTimeoutMs;
+        const live = () => {
+          if (engine !== mine || !mine.alive) throw dbError('25P02', 'current transaction is aborted, commands ignored until end of transaction block');
+        };
+        const tx: Queryable = {
+          query: async (sql, params) => (live(), query(sql, params, timeout)),
+          exec: async (sql) => {
+            live();
+            await run({ op: 'exec', sql }, timeout);
+          },
+        };
+        try {
+          if (options?.readOnly) await tx.query('set transaction read only');
+          const result = await fn(tx);
+          live();
+          await query('commit');
+          return result;
+        } catch (err) {
+          // An ended worker left nothing of this transaction to undo.
+          if (engine === mine && mine.alive) await query('rollback').catch(() => undefined);
+          throw err;
+        }
+      });
+    },
+    close: () => exclusive(() => engine.close()),
+  };
+}
