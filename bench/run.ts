@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, each reporting against a baseline measured in the same run.
 import { benchFeed, printFeedReports } from './feed';
+import { benchFlood } from './flood';
 import { benchPlanet } from './planet-open';
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
@@ -20,6 +21,21 @@ console.table(
     'SQL p99': ms(r.sqlP99),
     'REST req/s': Math.round(r.restRps),
     'SQL req/s': Math.round(r.sqlRps),
+    'rss MB': r.rssMb.toFixed(0),
+  })),
+);
+
+console.log('\nA one-row read from one address while another floods the backend with the heaviest allowed read (20 at a time)');
+console.table(
+  (await benchFlood()).map((r) => ({
+    backend: r.backend,
+    'alone p50': ms(r.aloneP50),
+    'alone max': ms(r.aloneMax),
+    'flooded p50': ms(r.floodedP50),
+    'flooded max': ms(r.floodedMax),
+    'p50 ratio': (r.floodedP50 / r.aloneP50).toFixed(1) + '×',
+    'flood answers': r.floodAnswers,
+    'flood MB': r.floodMb.toFixed(0),
     'rss MB': r.rssMb.toFixed(0),
   })),
 );

@@ -45,6 +45,42 @@ export function functionNotFound(name: string, argNames: string[]): ApiError {
   );
 }
 
+/** More than one function fits the arguments: the caller must name them so that one does. */
+export function ambiguousFunction(candidates: RoutineSignature[]): ApiError {
+  const list = candidates
+    .map((fn) => `public.${fn.name}(${fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`)
+    .sort()
+    .join(', ');
+  return new ApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+interface RoutineSignature {
+  name: string;
+  args: { name: string; type: string }[];
+}
+
+export const invalidPreferences = (invalid: string[]) =>
+  new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
+
+export const maxAffectedExceeded = (n: number) =>
+  new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+
+export const maxAffectedNeedsRows = () =>
+  new ApiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+
+/** An answer over the size one request may ask for; the request is refused rather than answered in part. */
+export const answerTooLarge = (maxBytes: number) =>
+  new ApiError(400, '54000', `The answer would be larger than ${maxBytes} bytes`, null, 'Select fewer columns, or fewer rows with limit and offset');
+
+export const busyClient = (max: number) =>
+  new ApiError(429, '53300', 'Too many requests from this address at once', `At most ${max} requests of one client address are answered at a time`, 'Wait for the earlier requests to finish', { 'Retry-After': '1' });
+
 export function jwtError(code: 'PGRST301' | 'PGRST303', message: string): ApiError {
   const description = code === 'PGRST303' ? 'JWT expired' : message;
   return new ApiError(401, code, message, null, null, {

@@ -1,9 +1,11 @@
 // Every statement the REST API runs: the request's settings, reads, writes and
 // function calls, each one parameterised statement. Names come only from the
 // schema cache and are quoted; every value is a bound parameter. Results are
-// rendered to JSON by Postgres itself, as the hosted API does.
+// rendered by Postgres itself, as the hosted API does, and only up to the
+// answer size a request may ask for.
 import { ApiError, parseError, undefinedColumn } from './errors';
 import type { Condition, Filter, OrderTerm, Query, Resolution, SelectItem } from './grammar';
+import type { Media } from './media';
 import type { Relation, RoutineInfo, SchemaCache } from './schema';
 
 /** The alias every statement gives its table or function. */
@@ -17,6 +19,20 @@ export class Params {
     this.values.push(value);
     return '$' + this.values.length;
   }
+  clone(): Params {
+    const copy = new Params();
+    copy.values.push(...this.values);
+    return copy;
+  }
+}
+
+/** What one request may ask for at most. */
+export interface Limits {
+  maxRows: number;
+  /** Columns of one select list, `*` counted as the columns it stands for. */
+  maxColumns: number;
+  /** Bytes of one rendered answer. */
+  maxAnswerBytes: number;
 }
 
 /** A table, or a function call whose result is read like one. */
@@ -75,18 +91,37 @@ function castSql(cast: string, schema: SchemaCache): string {
   return base + (array ? '[]' : '');
 }
 
-export function selectListSql(items: SelectItem[], rel: Relation, schema: SchemaCache, qual = T): string {
+/** A select list and the names of the columns it answers, in order. */
+export interface SelectList {
+  sql: string;
+  names: string[];
+}
+
+/**
+ * The select list as SQL. Each answered name may occur once, and the list may
+ * hold at most `maxColumns` columns: a request cannot multiply its answer by
+ * naming a column over and over.
+ */
+export function selectListSql(items: SelectItem[], rel: Relation, schema: SchemaCache, maxColumns: number, qual = T): SelectList {
   const parts: string[] = [];
+  const names: string[] = [];
+  const add = (sql: string, name: string) => {
+    if (names.includes(name)) throw parseError('"failed to parse select parameter"', `The column "${name}" is selected more than once`);
+    if (names.length >= maxColumns) throw parseError('"failed to parse select parameter"', `At most ${maxColumns} columns may be selected`);
+    parts.push(sql);
+    names.push(name);
+  };
   for (const item of items) {
     if (item.column === '*') {
-      parts.push(...rel.order.map((c) => `${qual}.${quoteIdent(c)}`));
+      for (const c of rel.order) add(`${qual}.${quoteIdent(c)}`, c);
       continue;
     }
     let expr = columnRef(rel, item.column, qual);
     if (item.cast) expr += '::' + castSql(item.cast, schema);
-    parts.push(`${expr} as ${quoteIdent(item.alias ?? item.column)}`);
+    const name = item.alias ?? item.column;
+    add(`${expr} as ${quoteIdent(name)}`, name);
   }
-  return parts.join(', ');
+  return { sql: parts.join(', '), names };
 }
 
 export function orderSql(terms: OrderTerm[], rel: Relation, qual = T): string {
@@ -94,38 +129,90 @@ export function orderSql(terms: OrderTerm[], rel: Relation, qual = T): string {
   return ' order by ' + terms.map((t) => `${columnRef(rel, t.column, qual)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ' nulls ' + t.nulls : ''}`).join(', ');
 }
 
-/** body: the JSON array text; n: rows in it; total: all matching rows when counted. */
+/** items: the rendered rows joined, within the size limit; n: all rows; over: the limit was passed; total: the count asked for. */
 export interface RenderedRows {
-  body: string;
+  items: string;
   n: string;
+  over: string;
   total: string | null;
 }
 
-export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: { maxRows: number; count: boolean }): string {
+/** How one row of `pgrst_r` becomes text in the answer's media type. */
+function rowText(media: Media): string {
+  if (media.kind === 'csv') return 'substr(pgrst_r::text, 2, length(pgrst_r::text) - 2)';
+  return media.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_r))::text' : 'row_to_json(pgrst_r)::text';
+}
+
+/**
+ * The rows of `rowsSql`, in its order, rendered and joined as json_agg joins
+ * them (or as CSV lines). Rows beyond the size limit are counted but never
+ * joined, so an answer that is too large costs no more memory than the limit.
+ */
+function renderSql(rowsSql: string, media: Media, maxBytes: number, params: Params, total = 'null::text'): string {
+  const sep = media.kind === 'csv' ? `E'\\n'` : `E', \\n '`;
+  const cap = params.add(String(maxBytes));
+  const numbered = `select ${rowText(media)} as t, row_number() over () as i from (${rowsSql}) pgrst_r`;
+  const running = `select pgrst_x.t, pgrst_x.i, sum(octet_length(pgrst_x.t)) over (order by pgrst_x.i rows unbounded preceding) as bytes from (${numbered}) pgrst_x`;
+  return (
+    `select coalesce(string_agg(pgrst_c.t, ${sep} order by pgrst_c.i) filter (where pgrst_c.bytes <= ${cap}::bigint), '') as items, ` +
+    `count(*)::text as n, coalesce(bool_or(pgrst_c.bytes > ${cap}::bigint), false)::text as over, ${total} as total from (${running}) pgrst_c`
+  );
+}
+
+export interface ReadOptions {
+  limits: Limits;
+  media: Media;
+  /** Count every matching row for Content-Range. */
+  exactCount: boolean;
+}
+
+export interface ReadStatement {
+  sql: string;
+  names: string[];
+}
+
+export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: ReadOptions): ReadStatement {
   const rel = source.relation;
-  const sel = selectListSql(q.select, rel, schema);
+  const select = selectListSql(q.select, rel, schema, opts.limits.maxColumns);
   const where = whereSql(q.where, rel, params);
-  const limit = Math.min(q.limit ?? opts.maxRows, opts.maxRows);
-  const inner = `select ${sel} from ${source.sql} as ${T}${where}${orderSql(q.order, rel)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
-  const total = opts.count ? `(select count(*) from ${source.sql} as ${T}${where})::text` : 'null::text';
-  return `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::text as n, ${total} as total from (${inner}) pgrst_r`;
+  const limit = Math.min(q.limit ?? opts.limits.maxRows, opts.limits.maxRows);
+  const inner =
+    `select ${select.sql} from ${source.sql} as ${T}${where}${orderSql(q.order, rel)} limit ${params.add(String(limit))}` +
+    (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
+  const total = opts.exactCount ? `(select count(*) from ${source.sql} as ${T}${where})::text` : undefined;
+  return { sql: renderSql(inner, opts.media, opts.limits.maxAnswerBytes, params, total), names: select.names };
+}
+
+/** The planner's estimate of the rows a read matches, as EXPLAIN answers it. `params` holds the source's own values. */
+export function plannedCountSql(source: Source, q: Query, params: Params): string {
+  return `explain (format json) select 1 from ${source.sql} as ${T}${whereSql(q.where, source.relation, params)}`;
 }
 
 export interface WriteOptions {
   /** Render the written rows (return=representation). */
   represent: boolean;
+  limits: Limits;
+  media: Media;
+}
+
+/** body: the rendered rows when represented; n: rows written; inserted: rows of an upsert that were new. */
+export interface WrittenRows {
+  items: string | null;
+  n: string;
+  over: string;
+  inserted: string | null;
 }
 
 /**
  * The written rows, rendered through the select list. Without a representation
  * the rows are only counted, so a role that may write but not read succeeds.
  */
-function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, represent: boolean, insertedFlag: boolean): string {
-  if (!represent) return `select null::text as body, count(*)::text as n, null::text as inserted from pgrst_w`;
-  const sel = selectListSql(q.select, rel, schema, 'pgrst_w');
-  const order = orderSql(q.order, rel, 'pgrst_w');
+function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, params: Params, opts: WriteOptions, insertedFlag: boolean): ReadStatement {
+  if (!opts.represent) return { sql: `select null::text as items, count(*)::text as n, 'false' as over, null::text as inserted from pgrst_w`, names: [] };
+  const select = selectListSql(q.select, rel, schema, opts.limits.maxColumns, 'pgrst_w');
+  const rows = `select ${select.sql} from pgrst_w${orderSql(q.order, rel, 'pgrst_w')}`;
   const inserted = insertedFlag ? `(select count(*) from pgrst_w where pgrst_inserted)::text` : 'null::text';
-  return `select (select coalesce(json_agg(pgrst_r), '[]') from (select ${sel} from pgrst_w${order}) pgrst_r)::text as body, (select count(*) from pgrst_w)::text as n, ${inserted} as inserted`;
+  return { sql: `select pgrst_o.items, pgrst_o.n, pgrst_o.over, ${inserted} as inserted from (${renderSql(rows, opts.media, opts.limits.maxAnswerBytes, params)}) pgrst_o`, names: select.names };
 }
 
 function returning(rel: Relation, represent: boolean, insertedFlag: boolean): string {
@@ -133,75 +220,132 @@ function returning(rel: Relation, represent: boolean, insertedFlag: boolean): st
   return ' returning ' + rel.order.map((c) => `${T}.${quoteIdent(c)}`).join(', ') + (insertedFlag ? ', (xmax = 0) as pgrst_inserted' : '');
 }
 
-export function insertSql(
-  rel: Relation,
-  columns: string[],
-  rowsJson: string,
-  q: Query,
-  schema: SchemaCache,
-  params: Params,
-  resolution: Resolution,
-  opts: WriteOptions,
-): string {
+function checkBodyColumns(rel: Relation, columns: string[]): void {
   for (const c of columns) if (!rel.columns.has(c)) throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
+}
+
+export interface InsertOptions extends WriteOptions {
+  resolution: Resolution;
+  /** missing=default: a key a row leaves out takes the column's default. */
+  missingDefault: boolean;
+}
+
+/**
+ * The column list and the SELECT that reads the body's rows into it. Keys a
+ * row leaves out are NULL, or with missing=default the column's default: a
+ * column no row names is left to Postgres, one only some rows name takes the
+ * default expression of the catalogue where a row leaves it out.
+ */
+function insertRowsSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], table: string, body: string, missingDefault: boolean, params: Params): { cols: string[]; select: string } {
+  const cols = missingDefault ? columns.filter((c) => rows.some((r) => Object.hasOwn(r, c))) : columns;
+  if (!cols.length) return { cols, select: `select from json_array_elements(${body}::json)` };
+  const everywhere = (c: string) => rows.every((r) => Object.hasOwn(r, c));
+  if (!missingDefault || cols.every(everywhere)) {
+    return { cols, select: `select ${cols.map(quoteIdent).join(', ')} from json_populate_recordset(null::${table}, ${body}::json)` };
+  }
+  const exprs = cols.map((c) => {
+    const value = `pgrst_v.${quoteIdent(c)}`;
+    return everywhere(c) ? value : `case when pgrst_e.j -> ${params.add(c)} is not null then ${value} else ${rel.columns.get(c)!.defaultSql ?? 'null'} end`;
+  });
+  return {
+    cols,
+    select:
+      `select ${exprs.join(', ')} from json_array_elements(${body}::json) with ordinality as pgrst_e(j, i) ` +
+      `cross join lateral json_populate_record(null::${table}, pgrst_e.j) as pgrst_v order by pgrst_e.i`,
+  };
+}
+
+export function insertSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], q: Query, schema: SchemaCache, params: Params, opts: InsertOptions): ReadStatement {
+  checkBodyColumns(rel, columns);
   const table = 'public.' + quoteIdent(rel.name);
-  const cols = columns.map(quoteIdent).join(', ');
+  const body = params.add(JSON.stringify(rows));
+  const { cols, select } = insertRowsSql(rel, columns, rows, table, body, opts.missingDefault, params);
   let conflict = '';
-  if (resolution) {
+  if (opts.resolution) {
     const target = q.onConflict ?? rel.primaryKey;
     if (!target.length) throw parseError('An upsert needs on_conflict or a primary key');
     for (const c of target) if (!rel.columns.has(c)) throw undefinedColumn(rel.name, c);
-    const updates = columns.filter((c) => !target.includes(c));
-    conflict = ` on conflict (${target.map(quoteIdent).join(', ')}) ` +
-      (resolution === 'ignore' || !updates.length ? 'do nothing' : 'do update set ' + updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '));
+    // Every sent column is set again, the conflict target's too, so a row
+    // that only repeats its key is still answered.
+    conflict =
+      ` on conflict (${target.map(quoteIdent).join(', ')}) ` +
+      (opts.resolution === 'ignore' || !cols.length ? 'do nothing' : 'do update set ' + cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '));
   }
-  const body = params.add(rowsJson);
-  const insert = columns.length
-    ? `insert into ${table} as ${T} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${body}::json)`
-    : `insert into ${table} as ${T} select from json_array_elements(${body}::json)`;
-  return `with pgrst_w as (${insert}${conflict}${returning(rel, opts.represent, true)}) ${writeResultSql(q, rel, schema, opts.represent, true)}`;
+  const insert = `insert into ${table} as ${T}${cols.length ? ` (${cols.map(quoteIdent).join(', ')})` : ''} ${select}`;
+  const result = writeResultSql(q, rel, schema, params, opts, true);
+  return { sql: `with pgrst_w as (${insert}${conflict}${returning(rel, opts.represent, true)}) ${result.sql}`, names: result.names };
 }
 
-export function updateSql(rel: Relation, columns: string[], rowJson: string, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): string {
-  for (const c of columns) if (!rel.columns.has(c)) throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
+export interface UpdateOptions extends WriteOptions {
+  /** missing=default: a listed column the body leaves out is set to its default. */
+  missingDefault: boolean;
+}
+
+/** `columns` are the columns to set; those the body leaves out become NULL, or their default. */
+export function updateSql(rel: Relation, columns: string[], row: Record<string, unknown>, q: Query, schema: SchemaCache, params: Params, opts: UpdateOptions): ReadStatement {
+  checkBodyColumns(rel, columns);
   const table = 'public.' + quoteIdent(rel.name);
-  const body = params.add(rowJson);
-  const set = columns.map((c) => `${quoteIdent(c)} = pgrst_body.${quoteIdent(c)}`).join(', ');
+  const body = params.add(JSON.stringify(row));
+  const set = columns
+    .map((c) => `${quoteIdent(c)} = ${opts.missingDefault && !Object.hasOwn(row, c) ? 'default' : `pgrst_body.${quoteIdent(c)}`}`)
+    .join(', ');
   const where = whereSql(q.where, rel, params);
-  return `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, opts.represent, false)}`;
+  const result = writeResultSql(q, rel, schema, params, opts, false);
+  return {
+    sql: `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.represent, false)}) ${result.sql}`,
+    names: result.names,
+  };
 }
 
-export function deleteSql(rel: Relation, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): string {
+export function deleteSql(rel: Relation, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): ReadStatement {
   const where = whereSql(q.where, rel, params);
-  return `with pgrst_w as (delete from public.${quoteIdent(rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, opts.represent, false)}`;
+  const result = writeResultSql(q, rel, schema, params, opts, false);
+  return { sql: `with pgrst_w as (delete from public.${quoteIdent(rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${result.sql}`, names: result.names };
 }
 
-/** A JSON argument bound as text and cast to the parameter's declared type. */
-function argSql(type: string, isArray: boolean, value: unknown, params: Params): string {
+/**
+ * One argument, converted to the parameter's type as a JSON object's field
+ * is: numbers and strings to scalars, arrays to arrays, objects to row types.
+ * A value from the query string is text and is cast like a literal.
+ */
+function argSql(type: string, value: unknown, fromQuery: boolean, params: Params): string {
   if (value === null || value === undefined) return `${params.add(null)}::${type}`;
-  if (isArray && Array.isArray(value)) {
-    // Elements travel as JSON and become a typed array in SQL, whatever they hold.
-    const p = params.add(JSON.stringify(value));
-    return `coalesce((select array_agg(e) from json_array_elements_text(${p}::json) as e), '{}')::${type}`;
-  }
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return `${params.add(text)}::${type}`;
+  if (fromQuery && typeof value === 'string') return `${params.add(value)}::${type}`;
+  return `(select pgrst_a.v from json_to_record(json_build_object('v', ${params.add(JSON.stringify(value))}::json)) as pgrst_a(v ${type}))`;
 }
 
-/** The call of a function with the given arguments, passed by the names its parameters have. */
-export function callSql(fn: RoutineInfo, args: Record<string, unknown>, params: Params): string {
-  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, a.isArray, args[a.name], params)}`);
+/** Whether a function takes the whole request body as its one unnamed json or jsonb parameter. */
+export const takesWholeBody = (fn: RoutineInfo): boolean => fn.args.length === 1 && fn.args[0]!.name === '' && (fn.args[0]!.type === 'json' || fn.args[0]!.type === 'jsonb');
+
+/**
+ * The call of a function with the given arguments, passed by the names its
+ * parameters have; a function that takes the whole body gets it as its one argument.
+ */
+export function callSql(fn: RoutineInfo, args: Record<string, unknown>, params: Params, fromQuery: boolean): string {
+  if (takesWholeBody(fn)) return `public.${quoteIdent(fn.name)}(${params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
+  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, args[a.name], fromQuery, params)}`);
   return `public.${quoteIdent(fn.name)}(${named.join(', ')})`;
 }
 
-/** A function's whole result as JSON text in `body`; functions returning rows to be filtered are read through `readSql`. */
-export function routineResultSql(fn: RoutineInfo, call: string): string {
-  if (fn.shape === 'void') return `select ${call}::text as body`;
-  if (fn.returnsSet) {
-    return fn.shape === 'composite'
-      ? `select coalesce(json_agg(pgrst_r), '[]')::text as body from ${call} as pgrst_r`
-      : `select coalesce(json_agg(pgrst_r.v), '[]')::text as body from ${call} as pgrst_r(v)`;
-  }
-  if (fn.shape === 'composite') return `select case when pgrst_r is null then 'null' else row_to_json(pgrst_r)::text end as body from ${call} as pgrst_r`;
-  return `select coalesce(to_json(${call})::text, 'null') as body`;
+/**
+ * A function's whole result as JSON text in `body`, with the number of values
+ * in `n`, and no body when it is larger than `maxBytes`; functions returning
+ * rows to be filtered are read through `readSql`.
+ */
+export function routineResultSql(fn: RoutineInfo, call: string, maxBytes: number, params: Params): string {
+  let result: string;
+  if (fn.shape === 'void') result = `select ${call}::text as body, '1' as n`;
+  else if (fn.returnsSet) {
+    result =
+      fn.shape === 'composite'
+        ? `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::text as n from ${call} as pgrst_r`
+        : `select coalesce(json_agg(pgrst_r.v), '[]')::text as body, count(*)::text as n from ${call} as pgrst_r(v)`;
+  } else if (fn.shape === 'composite') {
+    result = `select case when pgrst_r is null then 'null' else row_to_json(pgrst_r)::text end as body, '1' as n from ${call} as pgrst_r`;
+  } else result = `select coalesce(to_json(${call})::text, 'null') as body, '1' as n`;
+  const cap = params.add(String(maxBytes));
+  return (
+    `select case when octet_length(pgrst_o.body) > ${cap}::bigint then null else pgrst_o.body end as body, pgrst_o.n, ` +
+    `coalesce(octet_length(pgrst_o.body) > ${cap}::bigint, false)::text as over from (${result}) pgrst_o`
+  );
 }

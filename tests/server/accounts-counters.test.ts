@@ -14,7 +14,8 @@ describe.each(BACKEND_KINDS)('counters on %s', (kind) => {
   let crowd: Listener[];
 
   beforeAll(async () => {
-    t = await startTestBackend(kind);
+    // The whole crowd writes at once, from one address.
+    t = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: String(2 * CROWD) } });
     crowd = await addListeners(t, Array.from({ length: CROWD }, (_, i) => ({ meta: { username: `fan${i}` } })));
   });
   afterAll(async () => {

@@ -5,7 +5,8 @@
 // from), and with the wrong answers on one account, for minutes at most.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addListener, expectJson, rpc, scalar, type Listener } from './accounts-fixtures';
-import { authFetch, freshEmail } from './auth-helpers';
+import { authFetch, freshEmail, signIn } from './auth-helpers';
+import { expectApiError } from './fixtures';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 
 interface ResetReply {
@@ -121,13 +122,14 @@ describe.each(BACKEND_KINDS)('security question on %s', (kind) => {
   });
 
   it.each([['as set', 'Momo'], ['in capitals with spaces', '  MOMO  '], ['in lower case', 'momo']])(
-    'the right answer %s resets the password, and the stored hash verifies the new one',
+    'the right answer %s resets the password, and the sessions of the old one end with their access tokens',
     async (_case, answer) => {
       const l = await withQuestion();
-      await t.db.query(`insert into auth.sessions (id, user_id, created_at) values (gen_random_uuid(), $1, now())`, [l.id]);
+      const before = await signIn(t, l.email, 'old-secret');
       expect(await reset(l.email.toUpperCase(), answer, 'new-secret')).toEqual({ ok: true });
       expect([await passwordIs(l, 'new-secret'), await passwordIs(l, 'old-secret')]).toEqual([1, 0]);
       expect(await scalar(t, 'select count(*) as v from auth.sessions where user_id = $1', [l.id])).toBe(0);
+      await expectApiError(await t.api('/rest/v1/favorites?select=song_id', { token: before.access_token }), 401, 'PGRST301');
     },
   );
 

@@ -2,6 +2,7 @@
 // directory, or on a fresh database of the Postgres server that DATABASE_URL
 // names, plain or prepared as a hosted project's (see hosted-db.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
@@ -52,6 +53,31 @@ export interface TestBackend {
   api(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
   sign(claims: Record<string, unknown>, opts?: { expiresIn?: string | number; secret?: string; alg?: string }): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * A request sent from another address of this machine (any of 127.0.0.0/8),
+ * as a second client elsewhere would send it; fetch cannot choose its address.
+ */
+export function requestFrom(localAddress: string, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Response> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: target.hostname === 'localhost' ? '127.0.0.1' : target.hostname, port: target.port, path: target.pathname + target.search, method: init.method ?? 'GET', localAddress, headers: init.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          const status = res.statusCode ?? 0;
+          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers }));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 
 export interface StartOptions {
