@@ -5,9 +5,10 @@
 import { Worker } from 'node:worker_threads';
 import type { Db, Queryable, QueryResult } from './db';
 
+/** `begin`: a BEGIN to run first, so a transaction's first statement makes one trip, not two. */
 export type HostMessage =
-  | { id: number; op: 'query'; sql: string; params: readonly (string | null)[] }
-  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'query'; sql: string; params: readonly (string | null)[]; begin?: string }
+  | { id: number; op: 'exec'; sql: string; begin?: string }
   | { id: number; op: 'close' };
 
 export type WorkerReply =
@@ -16,7 +17,10 @@ export type WorkerReply =
   | { kind: 'done'; id: number; rows: Record<string, unknown>[]; rowCount: number }
   | { kind: 'error'; id: number; code: string | null; message: string; detail: string | null; hint: string | null };
 
-type Request = { op: 'query'; sql: string; params: readonly (string | null)[] } | { op: 'exec'; sql: string } | { op: 'close' };
+type Request =
+  | { op: 'query'; sql: string; params: readonly (string | null)[]; begin?: string }
+  | { op: 'exec'; sql: string; begin?: string }
+  | { op: 'close' };
 
 const ENTRY = new URL('./pglite-boot.mjs', import.meta.url);
 
@@ -132,29 +136,34 @@ export async function openPgliteWorker(dir: string): Promise<Db> {
     },
     transaction(fn, options) {
       return exclusive(async () => {
-        await query('begin');
+        if (!engine.alive) engine = await Engine.start(dir);
         // A transaction lives and dies with the worker that began it.
         const mine = engine;
         const timeout = options?.statementTimeoutMs;
-        const live = () => {
-          if (engine !== mine || !mine.alive) throw dbError('25P02', 'current transaction is aborted, commands ignored until end of transaction block');
+        let begin: string | undefined = options?.readOnly ? 'begin read only' : 'begin';
+        const aborted = () => dbError('25P02', 'current transaction is aborted, commands ignored until end of transaction block');
+        const send = async <Row>(request: Exclude<Request, { op: 'close' }>): Promise<QueryResult<Row>> => {
+          if (!mine.alive) throw aborted();
+          const sent = mine.send<Row>(begin ? { ...request, begin } : request, timeout);
+          begin = undefined;
+          return sent;
         };
         const tx: Queryable = {
-          query: async (sql, params) => (live(), query(sql, params, timeout)),
+          query: (sql, params) => send({ op: 'query', sql, params: params ?? [] }),
           exec: async (sql) => {
-            live();
-            await run({ op: 'exec', sql }, timeout);
+            await send({ op: 'exec', sql });
           },
         };
         try {
-          if (options?.readOnly) await tx.query('set transaction read only');
           const result = await fn(tx);
-          live();
-          await query('commit');
+          if (!begin) {
+            if (!mine.alive) throw aborted();
+            await mine.send({ op: 'query', sql: 'commit', params: [] });
+          }
           return result;
         } catch (err) {
           // An ended worker left nothing of this transaction to undo.
-          if (engine === mine && mine.alive) await query('rollback').catch(() => undefined);
+          if (!begin && mine.alive) await mine.send({ op: 'query', sql: 'rollback', params: [] }).catch(() => undefined);
           throw err;
         }
       });

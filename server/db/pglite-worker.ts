@@ -31,6 +31,7 @@ try {
         port.close();
         return;
       }
+      if (m.begin !== undefined) await pg.exec(m.begin);
       if (m.op === 'exec') {
         await pg.exec(m.sql);
         reply({ kind: 'done', id: m.id, rows: [], rowCount: 0 });
