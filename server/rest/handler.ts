@@ -70,29 +70,27 @@ function preferenceHeaders(prefer: Preferences, kind: keyof typeof HONOURED): Re
   return applied.length ? { 'Preference-Applied': applied.join(', ') } : {};
 }
 
-/**
- * A token that names its session is good only while the session lasts, so a
- * sign-out or a password change ends its access tokens too. Checked as the
- * database owner, before the request's role is taken.
- */
-async function checkSession(tx: Queryable, claims: Record<string, unknown>): Promise<void> {
+/** The session a token names, as a UUID, or null for a token that names none. */
+function sessionOf(claims: Record<string, unknown>): string | null {
   const sessionId = claims.session_id;
-  if (sessionId === undefined || sessionId === null) return;
+  if (sessionId === undefined || sessionId === null) return null;
   if (!isUuid(sessionId) || !isUuid(claims.sub)) throw jwtError('PGRST301', 'JWT claim validation failed: session_id');
-  const { rows } = await tx.query(
-    'select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())',
-    [sessionId, claims.sub],
-  );
-  if (!rows.length) throw jwtError('PGRST301', 'Session from session_id claim in JWT does not exist');
+  return sessionId;
 }
 
-/** The transaction-local settings every request runs under; credentials stay out of SQL's sight. */
+/**
+ * The transaction-local settings every request runs under; credentials stay
+ * out of SQL's sight. A token that names its session is good only while the
+ * session lasts, so a sign-out or a password change ends its access tokens
+ * too: the same statement looks the session up, with the rights it was
+ * planned with, those of the database owner.
+ */
 async function enterRequest(tx: Queryable, ctx: RequestContext): Promise<void> {
-  await checkSession(tx, ctx.claims);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(ctx.headers)) if (typeof v === 'string' && k !== 'authorization' && k !== 'cookie') headers[k] = v;
   const params = new Params();
-  const sql = settingsSql(
+  const sessionId = sessionOf(ctx.claims);
+  let sql = settingsSql(
     {
       search_path: 'public, extensions',
       role: ctx.role,
@@ -103,7 +101,11 @@ async function enterRequest(tx: Queryable, ctx: RequestContext): Promise<void> {
     },
     params,
   );
-  await tx.query(sql, params.values);
+  if (sessionId) {
+    sql += `, exists (select 1 from auth.sessions where id = ${params.add(sessionId)} and user_id = ${params.add(ctx.claims.sub as string)} and (not_after is null or not_after > now()))::text as live`;
+  }
+  const { rows } = await tx.query<{ live?: string }>(sql, params.values);
+  if (sessionId && rows[0]?.live !== 'true') throw jwtError('PGRST301', 'Session from session_id claim in JWT does not exist');
 }
 
 /** A name from the path; one that is not valid percent-encoding is kept as sent and matches nothing. */
