@@ -18,7 +18,8 @@ describe.each(BACKEND_KINDS)('play reports on %s', (kind) => {
   let channel: { id: number; dur: number }[];
 
   beforeAll(async () => {
-    t = await startTestBackend(kind);
+    // The concurrency cases send more requests at once than one address may by default.
+    t = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: '200' } });
     const { rows } = await t.db.query<{ id: string; dur: string }>('select id, dur from public.songs where zone is null order by id');
     channel = rows.map((r) => ({ id: Number(r.id), dur: Number(r.dur) }));
   });
