@@ -12,6 +12,8 @@ export default defineConfig({
     // `assets/` belongs to the media under web/public/assets.
     assetsDir: 'app',
     target: 'es2022',
+    // Every browser the app targets preloads modules itself; the polyfill would only add start-up code.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -12,6 +12,7 @@ import { openDb } from '../server/db/open';
 import { prepareLocalDatabase } from '../server/db/migrate';
 import { parseQuery } from '../server/rest/grammar';
 import { loadSchema } from '../server/rest/schema';
+import { JSON_MEDIA } from '../server/rest/media';
 import { Params, readSql, tableSource } from '../server/rest/sql';
 import { largeCatalogueSql } from '../scripts/seed-large';
 import { createScratchDatabase } from '../scripts/scratch-db';
@@ -88,7 +89,8 @@ async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
   for (const c of CASES) {
     const url = `${backend.url}/rest/v1/songs?${c.query}`;
     const params = new Params();
-    const sql = readSql(tableSource(schema, schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { maxRows: config.maxRows, count: false, aggregates: false });
+    const limits = { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes };
+    const { sql } = readSql(tableSource(schema, schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { limits, media: JSON_MEDIA, exactCount: false, aggregates: false });
     const viaRest = () => httpGet(agent, url, config.publishableKey);
     const direct = () => db.query(sql, params.values);
 

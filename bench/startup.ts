@@ -1,5 +1,5 @@
 // Time from navigation to the first real song on the online path, with a
-// 600-song catalogue, and the page's code size; each against a minimal page
+// 600-song catalogue, and the page's code size at start; each against a minimal page
 // that makes the same catalogue read, measured in the same run.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,10 +54,22 @@ function gzippedCodeSize(dir: string): number {
   return total;
 }
 
+/** The code the page itself names: its entry script, the modules preloaded with it and its style sheets. */
+function gzippedStartupCodeSize(dist: string): number {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set(Array.from(page.matchAll(/(?:src|href)="\/(app\/[^"]+\.(?:js|css))"/g), (m) => m[1]!));
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(dist, file))).length;
+  return total;
+}
+
 export interface StartupReport {
   appMs: number;
   baselineMs: number;
+  /** What the page loads at start. */
   appCodeBytes: number;
+  /** What it fetches later, on demand (the Song Planet). */
+  onDemandCodeBytes: number;
   baselineCodeBytes: number;
   workerCodeBytes: number;
 }
@@ -80,7 +92,8 @@ export async function benchStartup(): Promise<StartupReport | null> {
     return {
       appMs: percentile(app, 50),
       baselineMs: percentile(base, 50),
-      appCodeBytes: gzippedCodeSize(join(dist, 'app')),
+      appCodeBytes: gzippedStartupCodeSize(dist),
+      onDemandCodeBytes: gzippedCodeSize(join(dist, 'app')) - gzippedStartupCodeSize(dist),
       baselineCodeBytes: gzipSync(Buffer.from(baselineHtml(stack.config.publishableKey))).length,
       workerCodeBytes: gzipSync(readFileSync(join(dist, 'sw.js'))).length,
     };

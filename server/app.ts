@@ -1,15 +1,18 @@
 // The local backend's HTTP server: the built app at `/`, and on the same
 // origin the REST API, auth and public storage as the hosted backend serves them.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { keyRing, type KeyRing } from './auth/keys';
+import { rateLimited, sendAuthError, wantsVersionedErrors } from './auth/errors';
 import { AuthService, opensWithoutApiKey } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
 import { checkApiKey, resolveRole } from './gateway';
+import { FairShare } from './http/fair-share';
+import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
 import type { RequestContext } from './rest/context';
-import { ApiError, toApiError } from './rest/errors';
+import { ApiError, busyClient, toApiError } from './rest/errors';
 import { parsePrefer } from './rest/grammar';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
@@ -91,18 +94,45 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: str
   res.end(target === '/index.html' ? 'The app is not built yet: run `npm run build` first.\n' : 'Not found\n');
 }
 
+/**
+ * The request's headers with the caller's address where the hosted gateway
+ * puts it. This server is the edge, so what a client claims there is replaced.
+ */
+function withCallerAddress(req: IncomingMessage): IncomingHttpHeaders {
+  const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return { ...req.headers, 'x-forwarded-for': address, 'cf-connecting-ip': address };
+}
+
+const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
 /** Everything the REST handler needs to know about a request besides its body, read once. */
 async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promise<RequestContext> {
   checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
   const who = await resolveRole(req.headers, keys);
   return {
     ...who,
+    client: clientOf(req),
     method: req.method ?? 'GET',
     path: url.pathname,
     query: url.searchParams,
-    headers: req.headers,
+    headers: withCallerAddress(req),
     prefer: parsePrefer(req.headers.prefer),
   };
+}
+
+/**
+ * The request target as a URL: the origin form browsers send ("/path?query"),
+ * or the absolute form; null when it is neither. A path that starts with "//"
+ * would read as another host's address and is refused too.
+ */
+function requestUrl(target: string | undefined): URL | null {
+  const raw = target ?? '/';
+  try {
+    if (raw.startsWith('//')) return null;
+    return raw.startsWith('/') ? new URL('http://local' + raw) : new URL(raw);
+  } catch {
+    return null;
+  }
 }
 
 export interface BackendHooks {
@@ -113,10 +143,21 @@ export interface BackendHooks {
 export async function startBackend(config: Config, db: Db, hooks: BackendHooks = {}): Promise<Backend> {
   const schemas = await SchemaStore.open(db, config.dbSchemas);
   const keys: KeyRing = keyRing(config.publishableKey, config.jwtSecret);
-  const rest = new RestHandler({ db, schemas, maxBodyBytes: config.maxBodyBytes, maxRows: config.maxRows, aggregates: config.aggregates });
+  const turns = new FairShare(db.slots);
+  const rest = new RestHandler({
+    db,
+    turns,
+    schemas,
+    maxBodyBytes: config.maxBodyBytes,
+    limits: { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes },
+    statementTimeouts: config.statementTimeoutMs,
+    aggregates: config.aggregates,
+  });
+  const inFlight = new InFlight(config.maxClientRequests);
   let baseUrl = '';
   const auth = new AuthService({
     db,
+    turns,
     config: config.auth,
     keys,
     baseUrl: () => baseUrl,
@@ -124,7 +165,11 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = requestUrl(req.url);
+    if (!url) {
+      sendJson(res, 400, JSON.stringify({ code: 400, error_code: 'bad_request', msg: 'The request target is not a valid address' }));
+      return;
+    }
     const path = url.pathname;
     const isApi = path.startsWith('/rest/') || path.startsWith('/auth/') || path.startsWith('/storage/');
     if (!isApi) {
@@ -145,6 +190,15 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
       return;
     }
     if (path.startsWith('/storage/v1/object/public/')) return handlePublicObject(req, res, path, config.storageDir);
+
+    // The API's own work waits for the database; each client gets its share of it.
+    const done = inFlight.enter(clientOf(req));
+    if (!done) {
+      if (path.startsWith('/auth/')) return sendAuthError(res, rateLimited(1), wantsVersionedErrors(req.headers));
+      const e = busyClient(config.maxClientRequests);
+      return sendJson(res, e.status, e.body(), e.headers);
+    }
+    res.once('close', done);
     if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys));
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.

@@ -29,6 +29,14 @@ export interface Config {
   aggregates: boolean;
   /** The schemas the REST API exposes; the first is the one a request without a profile header uses. */
   dbSchemas: string[];
+  /** Columns one select list may name, `*` counting as the columns it stands for. */
+  maxColumns: number;
+  /** Bytes one REST answer may hold. */
+  maxAnswerBytes: number;
+  /** API requests of one client address answered at the same time; more are refused with 429. */
+  maxClientRequests: number;
+  /** Longest a statement of a request may run, in milliseconds, per role, as hosted projects set them. */
+  statementTimeoutMs: { anon: number; authenticated: number };
   auth: AuthConfig;
 }
 
@@ -139,6 +147,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxRows: intSetting(env, 'ORVIKA_MAX_ROWS', 1000, 1, 1_000_000),
     aggregates: boolSetting(env, 'ORVIKA_DB_AGGREGATES', false),
     dbSchemas: schemaList(env, 'ORVIKA_DB_SCHEMAS'),
+    maxColumns: intSetting(env, 'ORVIKA_MAX_SELECT_COLUMNS', 100, 1, 1600),
+    maxAnswerBytes: intSetting(env, 'ORVIKA_MAX_ANSWER_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    maxClientRequests: intSetting(env, 'ORVIKA_MAX_CLIENT_REQUESTS', 32, 1, 100_000),
+    statementTimeoutMs: {
+      anon: intSetting(env, 'ORVIKA_STATEMENT_TIMEOUT_ANON_MS', 3000, 1, 3_600_000),
+      authenticated: intSetting(env, 'ORVIKA_STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000, 1, 3_600_000),
+    },
     auth: {
       jwtExpiry: intSetting(env, 'ORVIKA_JWT_EXPIRY', 3600, 30, 7 * 24 * 3600),
       confirmEmail: boolSetting(env, 'ORVIKA_AUTH_CONFIRM_EMAIL', false),

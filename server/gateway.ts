@@ -1,8 +1,9 @@
 // Who is asking: the gateway's key check and the access token, as the hosted
 // API resolves them before any SQL runs.
 import type { IncomingHttpHeaders } from 'node:http';
-import { errors as joseErrors, jwtVerify } from 'jose';
-import { CLOCK_SKEW_SECONDS, type KeyRing } from './auth/keys';
+import { errors as joseErrors } from 'jose';
+import type { KeyRing } from './auth/keys';
+import { verifyJwt } from './auth/tokens';
 import type { RequestRole } from './rest/context';
 import { ApiError, jwtError } from './rest/errors';
 
@@ -33,8 +34,7 @@ async function verifyAccessToken(token: string, keys: KeyRing): Promise<Record<s
   const parts = token.split('.').length;
   if (parts !== 3) throw jwtError('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
   try {
-    const { payload } = await jwtVerify(token, keys.secret, { algorithms: ['HS256'], clockTolerance: CLOCK_SKEW_SECONDS });
-    return payload as Record<string, unknown>;
+    return await verifyJwt(token, keys);
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw jwtError('PGRST303', 'JWT expired');
     if (err instanceof joseErrors.JOSEAlgNotAllowed || err instanceof joseErrors.JOSENotSupported) throw jwtError('PGRST301', 'Wrong or unsupported encoding algorithm');

@@ -11,6 +11,16 @@
 -- Artist and song pictures are null on purpose: bundled pictures or drawn art
 -- stand in for them.
 
+-- A second load stops here, before anything is written.
+do $$
+begin
+  if exists (select 1 from public.songs) or exists (select 1 from public.artists)
+     or exists (select 1 from public.collections) or exists (select 1 from public.themes) then
+    raise exception 'The catalogue is not empty: the demo catalogue loads only into an empty one.';
+  end if;
+end
+$$;
+
 -- Artists ---------------------------------------------------------------
 
 insert into public.artists (id, name, name_ne, gender, age, hometown, positioning, bio, styles, voice, themes, follower_count, avatar_url, sort) values

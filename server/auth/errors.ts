@@ -54,6 +54,7 @@ export function sendAuthError(res: ServerResponse, err: AuthError | OAuthError, 
 
 export const badJson = (detail: string) => new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${detail}`);
 export const validationFailed = (message: string) => new AuthError(400, 'validation_failed', message);
+export const nulRefused = () => validationFailed('The request must not contain NUL characters');
 export const invalidEmail = () => validationFailed('Unable to validate email address: invalid format');
 export const weakPassword = (min: number) =>
   new AuthError(422, 'weak_password', `Password should be at least ${min} characters.`, { weak_password: { reasons: ['length'] } });

@@ -55,10 +55,20 @@ export class RateLimit {
    * until the window lets another one in; refused requests are not counted.
    */
   take(key: string): number {
+    const wait = this.check(key);
+    if (!wait) this.recent.add(key);
+    return wait;
+  }
+
+  /** Like take, without counting: for limits that count only some outcomes, added afterwards. */
+  check(key: string): number {
     const list = this.recent.list(key);
     if (list.length >= this.limit) return Math.ceil((list[0]! + this.recent.windowMs - this.recent.now()) / 1000);
-    this.recent.add(key);
     return 0;
+  }
+
+  add(key: string): void {
+    this.recent.add(key);
   }
 }
 
@@ -76,7 +86,12 @@ export class FailureDelay {
   }
 
   delayMs(key: string): number {
-    return Math.min(this.recent.list(key).length * this.stepMs, this.maxMs);
+    return Math.min(this.count(key) * this.stepMs, this.maxMs);
+  }
+
+  /** Recent failures of key. */
+  count(key: string): number {
+    return this.recent.list(key).length;
   }
 
   failed(key: string): void {

@@ -4,12 +4,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthConfig } from '../config';
-import { asDbError, type Db, type Queryable } from '../db/db';
-import { BodyTooLarge, readBody, send, sendJson } from '../http/io';
+import { asDbError, type Db, type Queryable, type TransactionOptions } from '../db/db';
+import type { FairShare } from '../http/fair-share';
+import { BodyTooLarge, parseJson, readBody, send, sendJson } from '../http/io';
 import {
   AuthError,
   badJson,
   invalidCredentials,
+  nulRefused,
   noAuthorization,
   OAuthError,
   rateLimited,
@@ -48,9 +50,11 @@ import {
   type User,
   type UserJson,
 } from './users';
-import { checkNewPassword, isPlainObject, metadataOf, normalizeEmail } from './validate';
+import { checkMetadata, checkNewPassword, holdsNul, isPlainObject, metadataOf, normalizeEmail } from './validate';
 
 const MAX_BODY_BYTES = 64 * 1024;
+/** Bodies nest no deeper than this; deeper ones are refused before they are parsed. */
+const MAX_BODY_DEPTH = 32;
 /** The hosted service mails one address at most once a minute. */
 const EMAIL_RESEND_SECONDS = 60;
 const LINK_TTL_SECONDS = 24 * 3600;
@@ -68,6 +72,8 @@ const LINK_TYPES = new Set(['signup', 'email', 'email_change']);
 
 export interface AuthDeps {
   db: Db;
+  /** Turns at the database, shared out by client. */
+  turns: FairShare;
   config: AuthConfig;
   keys: KeyRing;
   /** The backend's own address; known once it listens. */
@@ -114,6 +120,9 @@ export class AuthService {
   private readonly signupLimit: RateLimit;
   private readonly tokenLimit: RateLimit;
   private readonly accountLimit: RateLimit;
+  /** Failed sign-ins per account and client address. */
+  private readonly pairFailures: RateLimit;
+  /** Failed sign-ins per account, whoever made them. */
   private readonly failures: FailureDelay;
   private readonly pending = new PendingSignIns();
   private readonly routes: Record<string, Partial<Record<string, Handler>>>;
@@ -124,6 +133,7 @@ export class AuthService {
     this.signupLimit = new RateLimit(c.rateSignup, c.rateWindow);
     this.tokenLimit = new RateLimit(c.rateToken, c.rateWindow);
     this.accountLimit = new RateLimit(c.rateAccount, c.rateWindow);
+    this.pairFailures = new RateLimit(c.rateAccount, c.rateWindow);
     this.failures = new FailureDelay(c.failDelayMs, MAX_FAIL_DELAY_MS, c.rateWindow);
     this.routes = {
       '/signup': { POST: (x) => this.signup(x) },
@@ -151,6 +161,7 @@ export class AuthService {
       if (!methods) throw new AuthError(404, 'not_found', 'Not Found');
       const handler = methods[req.method ?? 'GET'];
       if (!handler) throw new AuthError(405, 'method_not_allowed', 'Method Not Allowed', {}, { Allow: Object.keys(methods).join(', ') });
+      if (holdsNul([...url.searchParams].flat())) throw nulRefused();
       await handler(ctx);
     } catch (err) {
       if (res.headersSent) throw err;
@@ -172,24 +183,27 @@ export class AuthService {
     return chooseRedirect(requested, this.siteUrl, this.deps.config.redirectAllow);
   }
 
-  private write<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.deps.db.transaction(fn);
+  /** One transaction as the database owner, in the client's turn. */
+  private write<T>(ctx: Ctx, fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.deps.turns.run(ctx.ip, () => this.deps.db.transaction(fn, options));
   }
 
   /** The body as an object: JSON, or a form as OAuth clients send it. */
   private async readFields(ctx: Ctx): Promise<Record<string, unknown>> {
     const raw = (await readBody(ctx.req, MAX_BODY_BYTES)).toString('utf8');
-    if (/^application\/x-www-form-urlencoded/i.test(ctx.req.headers['content-type'] ?? '')) {
-      return Object.fromEntries(new URLSearchParams(raw));
-    }
-    if (!raw.trim()) return {};
     let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch (err) {
-      throw badJson(err instanceof Error ? err.message : 'invalid JSON');
+    if (/^application\/x-www-form-urlencoded/i.test(ctx.req.headers['content-type'] ?? '')) {
+      value = Object.fromEntries(new URLSearchParams(raw));
+    } else if (!raw.trim()) {
+      value = {};
+    } else {
+      const parsed = parseJson(raw, MAX_BODY_DEPTH);
+      if (!parsed.ok) throw badJson(parsed.tooDeep ? `nested deeper than ${MAX_BODY_DEPTH} levels` : 'invalid JSON');
+      value = parsed.value;
     }
     if (!isPlainObject(value)) throw badJson('expected a JSON object');
+    // Postgres text cannot hold NUL; refused here, it is the client's error.
+    if (holdsNul(value)) throw nulRefused();
     return value;
   }
 
@@ -243,7 +257,8 @@ export class AuthService {
     const m = header ? /^bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!m) throw noAuthorization();
     const token = await verifyUserToken(m[1]!, this.deps.keys);
-    const user = await this.deps.db.transaction(
+    const user = await this.write(
+      ctx,
       async (tx) => {
         const u = await loadUser(tx, token.sub);
         if (!u) throw userNotFound();
@@ -271,7 +286,7 @@ export class AuthService {
 
     let out: { session: SessionReply } | { user: UserJson };
     try {
-      out = await this.write(async (tx) => {
+      out = await this.write(ctx, async (tx) => {
         const existing = await userByEmail(tx, email, { lock: true });
         if (existing) {
           if (!confirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
@@ -346,11 +361,17 @@ export class AuthService {
     if (!email) throw validationFailed('An email address is required');
     const password = typeof body.password === 'string' ? body.password : '';
     if (!password) throw validationFailed('A password is required');
-    this.limit(this.accountLimit, 'signin:' + email);
+    // Guesses are counted against the account and the address they come
+    // from. An address that guessed wrong too often is stopped for this
+    // account; the account itself only slows down, and its right password
+    // still signs in, so nobody can keep its owner out by guessing.
+    const pair = `${email}|${ctx.ip}`;
+    const stopped = this.pairFailures.check(pair);
+    if (stopped) throw rateLimited(stopped);
     const wait = this.failures.delayMs(email);
     if (wait) await sleep(wait);
 
-    const session = await this.write(async (tx) => {
+    const session = await this.write(ctx, async (tx) => {
       const user = await userByEmail(tx, email);
       if (!user) {
         await spendPasswordTime(tx, password);
@@ -364,6 +385,8 @@ export class AuthService {
     });
     if (!session) {
       this.failures.failed(email);
+      this.pairFailures.add(pair);
+      if (this.failures.count(email) > this.deps.config.rateAccount) throw rateLimited(Math.ceil(this.failures.delayMs(email) / 1000));
       throw invalidCredentials();
     }
     this.failures.succeeded(email);
@@ -374,7 +397,7 @@ export class AuthService {
     this.limit(this.tokenLimit, ctx.ip);
     const token = body.refresh_token;
     if (typeof token !== 'string' || !token) throw new OAuthError(400, 'invalid_request', 'refresh_token required');
-    const out = await this.write((tx) => this.sessions.refresh(tx, token, (userId) => this.limit(this.accountLimit, 'refresh:' + userId)));
+    const out = await this.write(ctx, (tx) => this.sessions.refresh(tx, token, (userId) => this.limit(this.accountLimit, 'refresh:' + userId)));
     if (out instanceof AuthError) throw out;
     this.sendBody(ctx, 200, out);
   }
@@ -393,12 +416,13 @@ export class AuthService {
     const mail: string[] = [];
     let updated: User;
     try {
-      updated = await this.write(async (tx) => {
+      updated = await this.write(ctx, async (tx) => {
         const user = await loadUser(tx, who.id, { lock: true });
         if (!user) throw userNotFound();
 
         if (body.data !== undefined && body.data !== null) {
           const merged = mergeMetadata(user.userMetadata, metadataOf(body.data));
+          checkMetadata(merged);
           await tx.query('update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1', [user.id, JSON.stringify(merged)]);
         }
 
@@ -459,7 +483,7 @@ export class AuthService {
     const scope = (ctx.url.searchParams.get('scope') ?? 'global') as LogoutScope;
     if (!LOGOUT_SCOPES.has(scope)) throw validationFailed('Unsupported logout scope');
     const { user, sessionId } = await this.authenticate(ctx);
-    await this.write((tx) => this.sessions.end(tx, user.id, sessionId, scope));
+    await this.write(ctx, (tx) => this.sessions.end(tx, user.id, sessionId, scope));
     send(ctx.res, 204, null, versionHeaders(ctx.versioned));
   }
 
@@ -507,7 +531,7 @@ export class AuthService {
     const type = params.get('type') ?? '';
     const token = params.get('token') ?? '';
     const redirectTo = this.redirect(params.get('redirect_to'));
-    const session = token && LINK_TYPES.has(type) ? await this.write((tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
+    const session = token && LINK_TYPES.has(type) ? await this.write(ctx, (tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
     if (!session) {
       this.seeOther(ctx, withFragment(redirectTo, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }));
       return;
@@ -520,7 +544,7 @@ export class AuthService {
     const type = typeof body.type === 'string' ? body.type : '';
     const token = typeof body.token_hash === 'string' ? body.token_hash : '';
     if (!LINK_TYPES.has(type)) throw validationFailed('Verify requires a verification type');
-    const session = token ? await this.write((tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
+    const session = token ? await this.write(ctx, (tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
     if (!session) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
     this.sendBody(ctx, 200, session);
   }
@@ -532,7 +556,7 @@ export class AuthService {
     const email = normalizeEmail(body.email);
     this.limit(this.accountLimit, 'signup:' + email);
     const redirectTo = this.redirect(ctx.url.searchParams.get('redirect_to'));
-    const line = await this.write(async (tx) => {
+    const line = await this.write(ctx, async (tx) => {
       const user = await userByEmail(tx, email, { lock: true });
       return user && !user.confirmed ? this.renewConfirmation(tx, user, redirectTo) : null;
     });
@@ -583,8 +607,8 @@ export class AuthService {
     }
     const displayName = name || email.slice(0, email.indexOf('@'));
     this.limit(this.tokenLimit, ctx.ip);
-    this.limit(this.accountLimit, 'signin:' + email);
-    const session = await this.write((tx) => this.googleSignIn(tx, email, displayName, clientOf(ctx)));
+    this.limit(this.accountLimit, `signin:${email}|${ctx.ip}`);
+    const session = await this.write(ctx, (tx) => this.googleSignIn(tx, email, displayName, clientOf(ctx)));
     if (!session) {
       const error = '这个邮箱的账号设有密码，请用邮箱和密码登录。 This address belongs to an account with a password: sign in with the password instead.';
       this.sendPage(ctx, 400, { redirectTo: pending.redirectTo, error, email, name });

@@ -1,5 +1,5 @@
 // Sessions, their rotating refresh tokens and the token replies built from them.
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/db';
 import { AuthError } from './errors';
 import type { KeyRing } from './keys';
@@ -8,6 +8,8 @@ import { INSTANCE_ID, loadUser, type User, type UserJson } from './users';
 
 /** How long a rotated refresh token may still be presented, for clients that lost a reply or race themselves. */
 export const REUSE_INTERVAL_SECONDS = 10;
+/** Rotations followed from a replayed token to the session's current one, within the reuse interval. */
+const MAX_REPLAY_STEPS = 16;
 
 export type SignInMethod = 'password' | 'oauth' | 'otp';
 
@@ -56,10 +58,12 @@ export class Sessions {
 
   /**
    * Trades a refresh token for a new pair in the same session. The presented
-   * token is revoked; a revoked one is accepted again only shortly after its
-   * revocation, and any later reuse ends the session, since it means two
-   * parties hold the same session. That refusal is answered, not thrown, so
-   * the transaction that ended the session still commits.
+   * token is revoked and its successor issued. A revoked token presented again
+   * within the reuse interval is answered with the successor it already got
+   * (or the one that followed that), so replays never split the session; any
+   * later reuse ends the session, since it means two parties hold it. That
+   * refusal is answered, not thrown, so the transaction that ended the session
+   * still commits.
    */
   async refresh(tx: Queryable, token: string, onUser: (userId: string) => void): Promise<SessionReply | AuthError> {
     const hash = hashToken(token);
@@ -91,12 +95,40 @@ export class Sessions {
     const user = await loadUser(tx, s.user_id);
     if (!user) throw refreshNotFound();
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
+    let next = this.successor(token);
     if (row.revoked !== 'true') {
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+      await tx.query(
+        `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at, parent, session_id)
+         values ($1, $2, $3, false, now(), now(), $4, $5)`,
+        [INSTANCE_ID, hashToken(next), user.id, hash, sessionId],
+      );
+    } else {
+      next = await this.currentAfter(tx, sessionId, next);
     }
     await tx.query('update auth.sessions set refreshed_at = now() at time zone \'UTC\', updated_at = now() where id = $1', [sessionId]);
-    const next = await this.issueRefreshToken(tx, user.id, sessionId, hash);
     return this.reply(tx, user, sessionId, next);
+  }
+
+  /** The token a refresh of `parent` issues: derived with the server's secret, so a replay gets the same one. */
+  private successor(parent: string): string {
+    return createHmac('sha256', this.keys.secret).update('refresh:' + parent).digest('base64url');
+  }
+
+  /** The session's unrevoked token, followed from `token` through the successors it was rotated into. */
+  private async currentAfter(tx: Queryable, sessionId: string, token: string): Promise<string> {
+    let candidate = token;
+    for (let step = 0; step < MAX_REPLAY_STEPS; step++) {
+      const { rows } = await tx.query<{ revoked: string }>(
+        'select coalesce(revoked, false)::text as revoked from auth.refresh_tokens where token = $1 and session_id = $2',
+        [hashToken(candidate), sessionId],
+      );
+      const row = rows[0];
+      if (!row) break;
+      if (row.revoked !== 'true') return candidate;
+      candidate = this.successor(candidate);
+    }
+    throw refreshNotFound();
   }
 
   /** Whether the session named in an access token is still open for that user. */

@@ -42,6 +42,20 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 
+/**
+ * An access token's signature and times, as both the REST API and the auth
+ * service check them: HS256 with the project's secret, an expiry that has not
+ * passed, and no issue time in the future, each within the clock skew. Throws
+ * jose's errors.
+ */
+export async function verifyJwt(token: string, keys: KeyRing): Promise<Record<string, unknown>> {
+  const { payload } = await jwtVerify(token, keys.secret, { algorithms: ['HS256'], clockTolerance: CLOCK_SKEW_SECONDS, requiredClaims: ['exp'] });
+  if (typeof payload.iat === 'number' && payload.iat > Date.now() / 1000 + CLOCK_SKEW_SECONDS) {
+    throw new joseErrors.JWTClaimValidationFailed('"iat" claim timestamp check failed (it is in the future)', payload, 'iat', 'check_failed');
+  }
+  return payload;
+}
+
 export interface VerifiedToken {
   sub: string;
   sessionId: string | null;
@@ -51,7 +65,7 @@ export interface VerifiedToken {
 export async function verifyUserToken(token: string, keys: KeyRing): Promise<VerifiedToken> {
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, keys.secret, { algorithms: ['HS256'], clockTolerance: CLOCK_SKEW_SECONDS }));
+    payload = await verifyJwt(token, keys);
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw badJwt('token is expired');
     if (err instanceof joseErrors.JOSEAlgNotAllowed || err instanceof joseErrors.JOSENotSupported) throw badJwt('signing method is invalid');

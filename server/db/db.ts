@@ -14,10 +14,18 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /** Longest a statement of the transaction may run, in milliseconds; absent or 0: no limit. Past it the statement fails with 57014. */
+  statementTimeoutMs?: number;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** Transactions that can run at the same time. */
+  readonly slots: number;
   /** Runs fn inside BEGIN ... COMMIT, rolling back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Calls `onNotify` with the payload of every NOTIFY on `channel`, from any
    * session, until the answered function is called.

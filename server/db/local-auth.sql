@@ -72,6 +72,9 @@ create table if not exists auth.users (
   is_anonymous                boolean not null default false
 );
 create unique index if not exists users_email_partial_key on auth.users (lower(email)) where is_sso_user = false;
+-- Addresses are stored in lower case; hosted projects index them as stored,
+-- and the procedures look them up so.
+create unique index if not exists users_email_key on auth.users (email) where is_sso_user = false;
 create unique index if not exists confirmation_token_idx on auth.users (confirmation_token) where confirmation_token !~ '^[0-9 ]*$';
 create unique index if not exists email_change_token_new_idx on auth.users (email_change_token_new) where email_change_token_new !~ '^[0-9 ]*$';
 

@@ -1,9 +1,9 @@
 // Brings a database up to date: what a hosted project already has (local
 // only), every migration not yet applied, and the demo catalogue once.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { ROOT_DIR } from '../config';
-import type { Db } from './db';
+import type { Db, Queryable } from './db';
 
 export const MIGRATIONS_DIR = join(ROOT_DIR, 'supabase', 'migrations');
 export const SEED_FILE = join(ROOT_DIR, 'supabase', 'seed.sql');
@@ -44,21 +44,31 @@ export async function applyLocalAuth(db: Db): Promise<void> {
   await db.transaction((tx) => tx.exec(readFileSync(LOCAL_AUTH_FILE, 'utf8')));
 }
 
+// Held by each migrating transaction, so two runs at once take turns and the
+// second finds what the first applied.
+const MIGRATE_LOCK = "select pg_advisory_xact_lock(hashtext('supabase_migrations.schema_migrations'))";
+
 /** Applies the migrations not yet recorded, each in its own transaction. Answers the versions applied. */
 export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec(HISTORY_DDL);
-  const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
-  );
+  await db.transaction(async (tx) => {
+    await tx.query(MIGRATE_LOCK);
+    await tx.exec(HISTORY_DDL);
+  });
+  const recorded = async (q: Queryable) =>
+    new Set((await q.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
+  const done = await recorded(db);
   const applied: string[] = [];
   for (const m of listMigrations(dir)) {
     if (done.has(m.version)) continue;
     const sql = readFileSync(m.file, 'utf8');
-    await db.transaction(async (tx) => {
+    const ran = await db.transaction(async (tx) => {
+      await tx.query(MIGRATE_LOCK);
+      if ((await recorded(tx)).has(m.version)) return false;
       await tx.exec(sql);
       await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+      return true;
     });
-    applied.push(m.version);
+    if (ran) applied.push(m.version);
   }
   // A server running on this database reads its schema cache again, as the
   // hosted API does after a migration.
@@ -83,20 +93,37 @@ function* filesBelow(dir: string): Generator<string> {
   }
 }
 
+/** Where seed files are written before they take their names; outside every bucket. */
+const SEEDING_DIR = '.seeding';
+
 /**
- * Copies the demo catalogue's files into the local storage folder. Files that
- * are already there are kept, so objects replaced locally stay replaced.
+ * Copies the demo catalogue's files into the local storage folder: the missing
+ * ones, and those whose size differs from the seed's (a copy cut short). Each
+ * is written whole under a temporary name first and then renamed, so a file
+ * under its own name is never a part.
  */
 export function seedStorage(storageDir: string, from = SEED_STORAGE_DIR): number {
   if (!existsSync(from)) return 0;
+  const staging = join(storageDir, SEEDING_DIR);
+  rmSync(staging, { recursive: true, force: true });
   let copied = 0;
   for (const file of filesBelow(from)) {
     const target = join(storageDir, relative(from, file));
-    if (existsSync(target)) continue;
+    if (existsSync(target) && statSync(target).size === statSync(file).size) continue;
     mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(file, target);
+    mkdirSync(staging, { recursive: true });
+    const temp = join(staging, `${copied}.part`);
+    copyFileSync(file, temp);
+    const fd = openSync(temp, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
     copied++;
   }
+  rmSync(staging, { recursive: true, force: true });
   return copied;
 }
 

@@ -1,60 +1,12 @@
-import { fsyncSync } from 'node:fs';
-import { PGlite, types } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { NodeFS } from '@electric-sql/pglite/nodefs';
+// PGlite in this thread, for scripts and tests that own their database. It
+// cannot stop a statement that runs too long, so it ignores statement
+// timeouts; the local backend uses the worker-hosted one (pglite-host.ts).
+import type { PGlite } from '@electric-sql/pglite';
 import type { Db, Queryable, QueryResult } from './db';
+import { createPglite } from './pglite-engine';
 
-type FsInit = NodeFS['init'];
-
-/**
- * NodeFS whose fsync reaches the disk. Emscripten's node filesystem treats
- * fsync as a no-op, and PGlite starts Postgres with fsync off; together they
- * would acknowledge commits that a crash can still lose.
- */
-class DurableNodeFS extends NodeFS {
-  override async init(...args: Parameters<FsInit>): ReturnType<FsInit> {
-    const result = await super.init(...args);
-    const opts = result.emscriptenOpts as { preRun?: ((mod: EmscriptenModule) => void)[] };
-    opts.preRun = [
-      ...(opts.preRun ?? []),
-      (mod) => {
-        mod.NODEFS.stream_ops.fsync = (stream: { nfd: number }) => {
-          fsyncSync(stream.nfd);
-          return 0;
-        };
-      },
-    ];
-    return result;
-  }
-}
-
-interface EmscriptenModule {
-  NODEFS: { stream_ops: Record<string, unknown> };
-}
-
-/** Every value crosses as the text Postgres uses, as with the pg driver. */
-function identityTable(table: Record<string | number, unknown>): Record<number, (v: string) => string> {
-  const out: Record<number, (v: string) => string> = {};
-  for (const key of Object.keys(table)) if (/^\d+$/.test(key)) out[Number(key)] = (v: string) => v;
-  return out;
-}
-
-/** The database in `dir`, durably; without a directory a throwaway one in memory. */
 export async function openPglite(dir?: string): Promise<Db> {
-  const startParams = [
-    ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
-    '-c', 'fsync=on',
-    // fdatasync is a no-op in the WASM runtime; plain fsync reaches DurableNodeFS.
-    '-c', 'wal_sync_method=fsync',
-    '-c', 'synchronous_commit=on',
-  ];
-  const pg = await PGlite.create({
-    ...(dir ? { fs: new DurableNodeFS(dir) } : {}),
-    startParams,
-    extensions: { pgcrypto },
-    parsers: identityTable(types.parsers),
-    serializers: identityTable(types.serializers),
-  });
+  const pg = await createPglite(dir);
 
   const run = async <Row>(q: Pick<PGlite, 'query'>, sql: string, params?: readonly (string | null)[]): Promise<QueryResult<Row>> => {
     const r = await q.query<Row>(sql, params as unknown[] | undefined);
@@ -63,6 +15,7 @@ export async function openPglite(dir?: string): Promise<Db> {
 
   return {
     kind: 'pglite',
+    slots: 1,
     query: (sql, params) => run(pg, sql, params),
     transaction(fn, options) {
       return pg.transaction(async (t) => {

@@ -5,6 +5,8 @@ import type { Db, Queryable, QueryResult } from './db';
 // SQL, and the few values read in Node are parsed where they are used.
 const rawTypes = { getTypeParser: () => (value: string) => value };
 
+const POOL_SIZE = 16;
+
 /**
  * A connection of its own that stays subscribed to `channel`. When it drops
  * it connects again and reports an empty payload, since notices may have
@@ -51,7 +53,7 @@ async function listenOn(url: string, channel: string, onNotify: (payload: string
 }
 
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 16, types: rawTypes });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: rawTypes });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', (err) => console.error('[orvika] postgres pool:', err.message));
   await pool.query('select 1');
@@ -63,12 +65,14 @@ export async function openPostgres(url: string): Promise<Db> {
 
   return {
     kind: 'postgres',
+    slots: POOL_SIZE,
     query: (sql, params) => run(pool, sql, params),
     async transaction(fn, options) {
       const client = await pool.connect();
       let broken = false;
       try {
         await client.query(options?.readOnly ? 'begin read only' : 'begin');
+        if (options?.statementTimeoutMs) await client.query("select set_config('statement_timeout', $1, true)", [`${options.statementTimeoutMs}ms`]);
         const tx: Queryable = {
           query: (sql, params) => run(client, sql, params),
           exec: async (sql) => {

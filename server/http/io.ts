@@ -29,6 +29,39 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+export type ParsedJson = { ok: true; value: unknown } | { ok: false; tooDeep: boolean };
+
+/** How deeply arrays and objects nest in JSON text, read without parsing it. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (quoted) {
+      if (ch === 0x5c) i++; // a backslash escapes the next character
+      else if (ch === 0x22) quoted = false;
+    } else if (ch === 0x22) quoted = true;
+    else if (ch === 0x7b || ch === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/**
+ * Parses JSON text that nests at most `maxDepth` levels. Deeper text is
+ * refused before parsing: the code that walks parsed values recurses, and
+ * would fail on it with the server's error instead of the client's.
+ */
+export function parseJson(text: string, maxDepth: number): ParsedJson {
+  if (nestingDepth(text) > maxDepth) return { ok: false, tooDeep: true };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false, tooDeep: false };
+  }
+}
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function send(res: ServerResponse, status: number, body: string | Buffer | null, headers: Record<string, string> = {}): void {

@@ -10,6 +10,8 @@ export interface RequestRole {
 }
 
 export interface RequestContext extends RequestRole {
+  /** The client's address, by which the database's turns are shared out. */
+  client: string;
   method: string;
   /** The whole URL path, as the database sees it in `request.path`. */
   path: string;

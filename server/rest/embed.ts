@@ -4,7 +4,7 @@
 // filters are EXISTS conditions, spreads lift a to-one embed's fields into
 // the parent's row, and aggregates group by the other fields. Names come from
 // the schema cache only, quoted; every value is bound.
-import { ApiError, undefinedColumn } from './errors';
+import { ApiError, parseError, undefinedColumn } from './errors';
 import type { Condition, Filter, OrderTerm, Shape } from './grammar';
 import { operatorSql } from './operators';
 import { findRelationship, isToOne, type Relationship } from './relationships';
@@ -55,6 +55,8 @@ export interface SelectList {
 export interface PlanOptions {
   /** Aggregate functions in select lists; refused with PGRST123 when off. */
   aggregates: boolean;
+  /** Columns all select lists of a request may answer together, `*` counting as the columns it stands for. */
+  maxColumns: number;
 }
 
 const emptyShape = (): Shape => ({ where: [], order: [], limit: null, offset: null });
@@ -62,6 +64,7 @@ const emptyShape = (): Shape => ({ where: [], order: [], limit: null, offset: nu
 export class ReadPlanner {
   private next = 0;
   private readonly used = new Set<string>();
+  private columnsSelected = 0;
 
   constructor(
     private readonly schema: SchemaCache,
@@ -205,8 +208,20 @@ export class ReadPlanner {
     return out;
   }
 
+  /**
+   * The node's select list. Each name may answer once per object, and the
+   * request's lists hold at most `maxColumns` columns together: a request
+   * cannot multiply its answer by naming a column over and over.
+   */
   selectList(node: NodePlan): SelectList {
     const cols = this.columns(node);
+    const seen = new Set<string>();
+    for (const c of cols) {
+      if (seen.has(c.name)) throw parseError('"failed to parse select parameter"', `The column "${c.name}" is selected more than once`);
+      seen.add(c.name);
+    }
+    this.columnsSelected += cols.length;
+    if (this.columnsSelected > this.opts.maxColumns) throw parseError('"failed to parse select parameter"', `At most ${this.opts.maxColumns} columns may be selected`);
     const grouped = cols.some((c) => c.aggregate);
     const parts = cols.map((c) => {
       let sql = c.sql;

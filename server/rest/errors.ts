@@ -46,6 +46,42 @@ export function functionNotFound(schema: string, name: string, argNames: string[
   );
 }
 
+/** More than one function fits the arguments: the caller must name them so that one does. */
+export function ambiguousFunction(schema: string, candidates: RoutineSignature[]): ApiError {
+  const list = candidates
+    .map((fn) => `${schema}.${fn.name}(${fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`)
+    .sort()
+    .join(', ');
+  return new ApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+interface RoutineSignature {
+  name: string;
+  args: { name: string; type: string }[];
+}
+
+export const invalidPreferences = (invalid: string[]) =>
+  new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
+
+export const maxAffectedExceeded = (n: number) =>
+  new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+
+export const maxAffectedNeedsRows = () =>
+  new ApiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+
+/** An answer over the size one request may ask for; the request is refused rather than answered in part. */
+export const answerTooLarge = (maxBytes: number) =>
+  new ApiError(400, '54000', `The answer would be larger than ${maxBytes} bytes`, null, 'Select fewer columns, or fewer rows with limit and offset');
+
+export const busyClient = (max: number) =>
+  new ApiError(429, '53300', 'Too many requests from this address at once', `At most ${max} requests of one client address are answered at a time`, 'Wait for the earlier requests to finish', { 'Retry-After': '1' });
+
 export function jwtError(code: 'PGRST301' | 'PGRST303', message: string): ApiError {
   const description = code === 'PGRST303' ? 'JWT expired' : message;
   return new ApiError(401, code, message, null, null, {
@@ -74,6 +110,14 @@ function statusOf(code: string, role: string): number {
   return 400; // data, syntax and the remaining client errors
 }
 
+/**
+ * Classes whose detail and hint speak of the request's own data or are the
+ * procedures' own words. The others (deadlocks, locks, timeouts, resources,
+ * internal errors) describe the server: process and transaction ids, lock
+ * graphs, paths.
+ */
+const CLASSES_WITH_DETAILS = new Set(['21', '22', '23', '42', 'P0']);
+
 /** Any failure while answering, as an ApiError; unknown failures become a bare 500. */
 export function toApiError(err: unknown, role: string): ApiError {
   if (err instanceof ApiError) return err;
@@ -81,7 +125,8 @@ export function toApiError(err: unknown, role: string): ApiError {
   if (db) {
     const status = statusOf(db.code, role);
     const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
-    return new ApiError(status, db.code, db.message, db.detail ?? null, db.hint ?? null, headers);
+    const told = CLASSES_WITH_DETAILS.has(db.code.slice(0, 2));
+    return new ApiError(status, db.code, db.message, told ? (db.detail ?? null) : null, told ? (db.hint ?? null) : null, headers);
   }
   console.error('[orvika] unexpected failure:', err);
   return new ApiError(500, 'PGRST000', 'Internal server error');

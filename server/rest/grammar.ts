@@ -226,44 +226,69 @@ export function parseQuery(params: URLSearchParams, argNames: ReadonlySet<string
 }
 
 export type Resolution = 'merge' | 'ignore' | null;
+export type CountMethod = 'exact' | 'planned' | 'estimated';
 
 export interface Preferences {
   represent: boolean;
   resolution: Resolution;
-  count: boolean;
-  /** The preferences honoured, echoed back in Preference-Applied. */
-  applied: string[];
+  count: CountMethod | null;
+  /** missing=default: keys left out of a written row take the column's default, not NULL. */
+  missingDefault: boolean;
+  /** tx=rollback: answer as if written, then undo. */
+  rollback: boolean;
+  /** handling=strict: preferences that cannot be honoured refuse the request. */
+  strict: boolean;
+  /** max-affected=n, which only strict handling applies. */
+  maxAffected: number | null;
+  /** Each preference as sent, by kind; a request echoes those it honoured in Preference-Applied. */
+  given: Map<PreferenceKind, string>;
+  /** Values not understood, for strict handling to refuse. */
+  invalid: string[];
 }
+
+export type PreferenceKind = 'return' | 'resolution' | 'count' | 'missing' | 'tx' | 'handling' | 'max-affected';
+
+const PREFERENCE_VALUES: Record<PreferenceKind, RegExp> = {
+  return: /^(representation|minimal|headers-only)$/,
+  resolution: /^(merge-duplicates|ignore-duplicates)$/,
+  count: /^(exact|planned|estimated)$/,
+  missing: /^(default|null)$/,
+  tx: /^(commit|rollback)$/,
+  handling: /^(strict|lenient)$/,
+  'max-affected': /^\d{1,15}$/,
+};
+
+const isKind = (kind: string): kind is PreferenceKind => Object.hasOwn(PREFERENCE_VALUES, kind);
 
 /**
  * The Prefer header; a repeated header counts as one comma-separated list, as
- * HTTP defines it. The first value of each kind wins; unknown values are ignored.
+ * HTTP defines it. The first value of each kind wins; values not understood
+ * are kept apart, for strict handling to refuse.
  */
 export function parsePrefer(header: string | string[] | undefined): Preferences {
-  const p: Preferences = { represent: false, resolution: null, count: false, applied: [] };
-  const seen = new Set<string>();
-  for (const raw of [header ?? ''].flat().join(', ').split(',')) {
+  const given = new Map<PreferenceKind, string>();
+  const invalid: string[] = [];
+  for (const raw of [header ?? ''].flat().join(',').split(',')) {
     const v = raw.trim();
-    const kind = v.split('=')[0]!;
-    if (seen.has(kind)) continue;
-    switch (v) {
-      case 'return=representation':
-      case 'return=minimal':
-      case 'return=headers-only':
-        p.represent = v === 'return=representation';
-        break;
-      case 'resolution=merge-duplicates':
-      case 'resolution=ignore-duplicates':
-        p.resolution = v === 'resolution=merge-duplicates' ? 'merge' : 'ignore';
-        break;
-      case 'count=exact':
-        p.count = true;
-        break;
-      default:
-        continue;
-    }
-    seen.add(kind);
-    p.applied.push(v);
+    if (!v) continue;
+    const eq = v.indexOf('=');
+    const kind = eq < 0 ? v : v.slice(0, eq);
+    const value = eq < 0 ? '' : v.slice(eq + 1);
+    if (!isKind(kind) || !PREFERENCE_VALUES[kind].test(value)) invalid.push(v);
+    else if (!given.has(kind)) given.set(kind, v);
   }
-  return p;
+  const value = (kind: PreferenceKind) => given.get(kind)?.slice(kind.length + 1) ?? null;
+  const strict = value('handling') === 'strict';
+  const resolution = value('resolution');
+  return {
+    represent: value('return') === 'representation',
+    resolution: resolution === 'merge-duplicates' ? 'merge' : resolution === 'ignore-duplicates' ? 'ignore' : null,
+    count: value('count') as CountMethod | null,
+    missingDefault: value('missing') === 'default',
+    rollback: value('tx') === 'rollback',
+    strict,
+    maxAffected: strict && value('max-affected') !== null ? Number(value('max-affected')) : null,
+    given,
+    invalid,
+  };
 }

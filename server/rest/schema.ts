@@ -8,6 +8,8 @@ export interface Column {
   name: string;
   /** The column's type as Postgres formats it, e.g. "integer" or "text[]". */
   type: string;
+  /** SQL of the column's default as the catalogue holds it; an identity column's next value; null when there is none. */
+  defaultSql: string | null;
 }
 
 export interface Relation {
@@ -19,9 +21,9 @@ export interface Relation {
 }
 
 export interface FunctionArg {
+  /** Empty for an unnamed parameter. */
   name: string;
   type: string;
-  isArray: boolean;
   hasDefault: boolean;
 }
 
@@ -52,13 +54,14 @@ interface ColumnRow {
   col: string;
   type: string;
   pk: string;
+  default_sql: string | null;
 }
 
 interface RoutineRow {
   name: string;
-  arg_names: string | null;
-  arg_types: string | null;
-  arg_arrays: string | null;
+  /** JSON arrays of the input parameters' names and types, in order. */
+  arg_names: string;
+  arg_types: string;
   n_in: string;
   n_defaults: string;
   retset: string;
@@ -68,40 +71,41 @@ interface RoutineRow {
   /** The table or type whose rows the function answers; its relationships are the result's. */
   retrelname: string | null;
   volatile: string;
-  out_names: string | null;
-  out_types: string | null;
+  /** JSON arrays of the OUT and TABLE columns' names and types. */
+  out_names: string;
+  out_types: string;
 }
 
 const COLUMNS_SQL = `
   select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type,
-         (a.attnum = any(coalesce(i.indkey::int2[], '{}')))::text as pk
+         (a.attnum = any(coalesce(i.indkey::int2[], '{}')))::text as pk,
+         case when a.attidentity <> '' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+              else pg_get_expr(d.adbin, d.adrelid) end as default_sql
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace and n.nspname = $1
   join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum and a.attgenerated = ''
   left join pg_index i on i.indrelid = c.oid and i.indisprimary
   where c.relkind in ('r', 'v', 'm', 'p', 'f')
   order by c.relname, a.attnum`;
 
-// Arguments as the caller names them: IN, INOUT and VARIADIC ones, in order.
-// proargtypes is an oidvector numbered from 0; the slice renumbers it from 1
-// like proargnames and proargmodes.
+// Arguments as the caller names them: IN, INOUT and VARIADIC ones, in order,
+// an unnamed one with an empty name. proargtypes is an oidvector numbered from
+// 0; the slice renumbers it from 1 like proargnames and proargmodes.
 const ROUTINES_SQL = `
   select p.proname as name,
-         array_to_string(array(select coalesce(p.proargnames[k], '') from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
-           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_names,
-         array_to_string(array(select format_type((coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]))[k], null) from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
-           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_types,
-         array_to_string(array(select (t.typcategory = 'A')::text from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
-           join pg_type t on t.oid = (coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]))[k]
-           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k), chr(31)) as arg_arrays,
+         array_to_json(array(select coalesce(p.proargnames[k], '') from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
+           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k))::text as arg_names,
+         array_to_json(array(select format_type((coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]))[k], null) from generate_subscripts(coalesce(p.proallargtypes, (p.proargtypes::oid[])[:]), 1) k
+           where coalesce(p.proargmodes[k], 'i') in ('i', 'b', 'v') order by k))::text as arg_types,
          p.pronargs::text as n_in, p.pronargdefaults::text as n_defaults, p.proretset::text as retset,
          format_type(p.prorettype, null) as rettype, rt.typtype::text as rettyptype, rt.typrelid::text as retrelid,
          (select c.relname from pg_class c where c.oid = rt.typrelid) as retrelname,
          (p.provolatile = 'v')::text as volatile,
-         array_to_string(array(select p.proargnames[k] from generate_subscripts(p.proallargtypes, 1) k
-           where p.proargmodes[k] in ('o', 'b', 't') order by k), chr(31)) as out_names,
-         array_to_string(array(select format_type(p.proallargtypes[k], null) from generate_subscripts(p.proallargtypes, 1) k
-           where p.proargmodes[k] in ('o', 'b', 't') order by k), chr(31)) as out_types
+         array_to_json(array(select p.proargnames[k] from generate_subscripts(p.proallargtypes, 1) k
+           where p.proargmodes[k] in ('o', 'b', 't') order by k))::text as out_names,
+         array_to_json(array(select format_type(p.proallargtypes[k], null) from generate_subscripts(p.proallargtypes, 1) k
+           where p.proargmodes[k] in ('o', 'b', 't') order by k))::text as out_types
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace and n.nspname = $1
   join pg_type rt on rt.oid = p.prorettype
@@ -115,12 +119,12 @@ const TYPES_SQL = `
   select t.typname as name from pg_type t join pg_namespace n on n.oid = t.typnamespace
   where n.nspname in ('pg_catalog', 'public', 'extensions', $1) and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')`;
 
-const split = (s: string | null): string[] => (s ? s.split('\u001f') : []);
+const names = (json: string): string[] => JSON.parse(json) as string[];
 
-function relationOf(name: string, cols: { col: string; type: string }[], primaryKey: string[] = []): Relation {
+function relationOf(name: string, cols: { col: string; type: string; default_sql?: string | null }[], primaryKey: string[] = []): Relation {
   return {
     name,
-    columns: new Map(cols.map((c) => [c.col, { name: c.col, type: c.type }])),
+    columns: new Map(cols.map((c) => [c.col, { name: c.col, type: c.type, defaultSql: c.default_sql ?? null }])),
     order: cols.map((c) => c.col),
     primaryKey,
   };
@@ -140,14 +144,9 @@ export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema
 
   const routines = new Map<string, RoutineInfo[]>();
   for (const r of (await db.query<RoutineRow>(ROUTINES_SQL, [name])).rows) {
-    const names = split(r.arg_names);
-    const argTypes = split(r.arg_types);
-    const arrays = split(r.arg_arrays);
-    const nIn = Number(r.n_in);
-    const firstDefault = nIn - Number(r.n_defaults);
-    // Unnamed arguments cannot be bound by name; such a function is not callable here.
-    if (names.some((n) => n === '')) continue;
-    const args = names.map((name, i) => ({ name, type: argTypes[i]!, isArray: arrays[i] === 'true', hasDefault: i >= firstDefault }));
+    const argTypes = names(r.arg_types);
+    const firstDefault = Number(r.n_in) - Number(r.n_defaults);
+    const args = names(r.arg_names).map((name, i) => ({ name, type: argTypes[i]!, hasDefault: i >= firstDefault }));
 
     let shape: ReturnShape = 'scalar';
     let resultColumns: Relation | null = null;
@@ -158,8 +157,8 @@ export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema
       resultColumns = relationOf(r.retrelname ?? r.rettype, cols);
     } else if (r.rettype === 'record') {
       shape = 'composite';
-      const outNames = split(r.out_names);
-      const outTypes = split(r.out_types);
+      const outNames = names(r.out_names);
+      const outTypes = names(r.out_types);
       if (outNames.length) resultColumns = relationOf(r.name, outNames.map((col, i) => ({ col, type: outTypes[i]! })));
     }
     const info: RoutineInfo = { name: r.name, args, returnsSet: r.retset === 'true', shape, resultColumns, readOnly: r.volatile !== 'true' };

@@ -11,6 +11,12 @@ export class Params {
     this.values.push(value);
     return '$' + this.values.length;
   }
+  clone(): Params {
+    const copy = new Params();
+    copy.values.push(...this.values);
+    for (const [key, ref] of this.shared) copy.shared.set(key, ref);
+    return copy;
+  }
   /**
    * One placeholder per value and type, however often it is used, so that the
    * same expression reads the same in a select list and in GROUP BY.

@@ -1,10 +1,12 @@
 // Every statement the REST API runs: the request's settings, reads, writes and
 // function calls, each one parameterised statement. Names come only from the
 // schema cache and are quoted; every value is a bound parameter. Results are
-// rendered to JSON by Postgres itself, as the hosted API does.
+// rendered by Postgres itself, as the hosted API does, and only up to the
+// answer size a request may ask for.
 import { ReadPlanner, type NodePlan } from './embed';
 import { ApiError, parseError, undefinedColumn } from './errors';
 import type { Query, Resolution } from './grammar';
+import type { Media } from './media';
 import type { Relation, RoutineInfo, SchemaCache } from './schema';
 import { Params, quoteIdent } from './sql-base';
 
@@ -12,6 +14,15 @@ export { Params, quoteIdent };
 
 /** The alias every statement gives its table or function. */
 const T = 'pgrst_t';
+
+/** What one request may ask for at most. */
+export interface Limits {
+  maxRows: number;
+  /** Columns of one select list, `*` counted as the columns it stands for. */
+  maxColumns: number;
+  /** Bytes of one rendered answer. */
+  maxAnswerBytes: number;
+}
 
 /** A table, or a function call whose result is read like one. */
 export interface Source {
@@ -29,43 +40,94 @@ export function settingsSql(settings: Record<string, string>, params: Params): s
   return 'select ' + Object.entries(settings).map(([name, value]) => `set_config(${params.add(name)}, ${params.add(value)}, true)`).join(', ');
 }
 
+/** What a request's select lists may use besides its own grammar. */
 export interface PlanSettings {
+  /** Aggregate functions; refused with PGRST123 when off. */
   aggregates: boolean;
 }
 
-/** The filters of a write: the table's own columns and computed fields, no embeds. */
-function writeWhere(rel: Relation, q: Query, schema: SchemaCache, params: Params): string {
-  const planner = new ReadPlanner(schema, params, new Map(), { aggregates: false });
-  return planner.where(planner.plan(rel, T, T, [], { where: q.where, order: [], limit: null, offset: null }));
+function planner(schema: SchemaCache, params: Params, q: Pick<Query, 'embedded'>, limits: Limits, settings: PlanSettings): ReadPlanner {
+  return new ReadPlanner(schema, params, q.embedded, { aggregates: settings.aggregates, maxColumns: limits.maxColumns });
 }
 
-/** body: the JSON array text; n: rows in it; total: all matching rows when counted. */
+/** The filters of a write or a count: the resource's own columns and computed fields, no embeds. */
+function ownWhere(rel: Relation, q: Query, schema: SchemaCache, params: Params): string {
+  const p = new ReadPlanner(schema, params, new Map(), { aggregates: false, maxColumns: 0 });
+  return p.where(p.plan(rel, T, T, [], { where: q.where, order: [], limit: null, offset: null }));
+}
+
+/** items: the rendered rows joined, within the size limit; n: all rows; over: the limit was passed; total: the count asked for. */
 export interface RenderedRows {
-  body: string;
+  items: string;
   n: string;
+  over: string;
   total: string | null;
 }
 
-export interface ReadOptions extends PlanSettings {
-  maxRows: number;
-  count: boolean;
+/** How one row of `pgrst_r` becomes text in the answer's media type. */
+function rowText(media: Media): string {
+  if (media.kind === 'csv') return 'substr(pgrst_r::text, 2, length(pgrst_r::text) - 2)';
+  return media.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_r))::text' : 'row_to_json(pgrst_r)::text';
 }
 
-export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: ReadOptions): string {
-  const planner = new ReadPlanner(schema, params, q.embedded, opts);
-  const root = planner.plan(source.relation, T, T, q.select, q);
-  const list = planner.selectList(root);
-  const where = planner.where(root);
-  const limit = Math.min(q.limit ?? opts.maxRows, opts.maxRows);
-  const from = `from ${source.sql} as ${T}${where}${list.groupBy}`;
-  const inner = `select ${list.sql} ${from}${planner.order(root)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
-  const total = opts.count ? `(select count(*) from (select 1 ${from}) pgrst_c)::text` : 'null::text';
-  return `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::text as n, ${total} as total from (${inner}) pgrst_r`;
+/**
+ * The rows of `rowsSql`, in its order, rendered and joined as json_agg joins
+ * them (or as CSV lines). Rows beyond the size limit are counted but never
+ * joined, so an answer that is too large costs no more memory than the limit.
+ */
+function renderSql(rowsSql: string, media: Media, maxBytes: number, params: Params, total = 'null::text'): string {
+  const sep = media.kind === 'csv' ? `E'\\n'` : `E', \\n '`;
+  const cap = params.add(String(maxBytes));
+  const numbered = `select ${rowText(media)} as t, row_number() over () as i from (${rowsSql}) pgrst_r`;
+  const running = `select pgrst_x.t, pgrst_x.i, sum(octet_length(pgrst_x.t)) over (order by pgrst_x.i rows unbounded preceding) as bytes from (${numbered}) pgrst_x`;
+  return (
+    `select coalesce(string_agg(pgrst_c.t, ${sep} order by pgrst_c.i) filter (where pgrst_c.bytes <= ${cap}::bigint), '') as items, ` +
+    `count(*)::text as n, coalesce(bool_or(pgrst_c.bytes > ${cap}::bigint), false)::text as over, ${total} as total from (${running}) pgrst_c`
+  );
+}
+
+export interface ReadOptions extends PlanSettings {
+  limits: Limits;
+  media: Media;
+  /** Count every matching row for Content-Range. */
+  exactCount: boolean;
+}
+
+export interface ReadStatement {
+  sql: string;
+  names: string[];
+}
+
+export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: ReadOptions): ReadStatement {
+  const p = planner(schema, params, q, opts.limits, opts);
+  const root = p.plan(source.relation, T, T, q.select, q);
+  const select = p.selectList(root);
+  const from = `from ${source.sql} as ${T}${p.where(root)}${select.groupBy}`;
+  const limit = Math.min(q.limit ?? opts.limits.maxRows, opts.limits.maxRows);
+  const inner = `select ${select.sql} ${from}${p.order(root)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
+  // Grouped rows are counted as groups.
+  const total = opts.exactCount ? `(select count(*) from (select 1 ${from}) pgrst_n)::text` : undefined;
+  return { sql: renderSql(inner, opts.media, opts.limits.maxAnswerBytes, params, total), names: select.names };
+}
+
+/** The planner's estimate of the rows a read matches, as EXPLAIN answers it. `params` holds the source's own values. */
+export function plannedCountSql(source: Source, q: Query, schema: SchemaCache, params: Params): string {
+  return `explain (format json) select 1 from ${source.sql} as ${T}${ownWhere(source.relation, q, schema, params)}`;
 }
 
 export interface WriteOptions extends PlanSettings {
   /** Render the written rows (return=representation). */
   represent: boolean;
+  limits: Limits;
+  media: Media;
+}
+
+/** body: the rendered rows when represented; n: rows written; inserted: rows of an upsert that were new. */
+export interface WrittenRows {
+  items: string | null;
+  n: string;
+  over: string;
+  inserted: string | null;
 }
 
 /**
@@ -73,15 +135,16 @@ export interface WriteOptions extends PlanSettings {
  * a representation the rows are only counted, so a role that may write but
  * not read succeeds.
  */
-function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, params: Params, opts: WriteOptions, insertedFlag: boolean): string {
-  if (!opts.represent) return `select null::text as body, count(*)::text as n, null::text as inserted from pgrst_w`;
-  const planner = new ReadPlanner(schema, params, q.embedded, opts);
+function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, params: Params, opts: WriteOptions, insertedFlag: boolean): ReadStatement {
+  if (!opts.represent) return { sql: `select null::text as items, count(*)::text as n, 'false' as over, null::text as inserted from pgrst_w`, names: [] };
+  const p = planner(schema, params, q, opts.limits, opts);
   // The written row as the table's type, for computed fields and relationships.
   const row = `row(${rel.order.map((c) => `pgrst_w.${quoteIdent(c)}`).join(', ')})::${qualified(schema, rel.name)}`;
-  const root: NodePlan = planner.plan(rel, 'pgrst_w', row, q.select, { where: [], order: q.order, limit: null, offset: null });
-  const list = planner.selectList(root);
+  const root: NodePlan = p.plan(rel, 'pgrst_w', row, q.select, { where: [], order: q.order, limit: null, offset: null });
+  const select = p.selectList(root);
+  const rows = `select ${select.sql} from pgrst_w${select.groupBy}${p.order(root)}`;
   const inserted = insertedFlag ? `(select count(*) from pgrst_w where pgrst_inserted)::text` : 'null::text';
-  return `select (select coalesce(json_agg(pgrst_r), '[]') from (select ${list.sql} from pgrst_w${list.groupBy}${planner.order(root)}) pgrst_r)::text as body, (select count(*) from pgrst_w)::text as n, ${inserted} as inserted`;
+  return { sql: `select pgrst_o.items, pgrst_o.n, pgrst_o.over, ${inserted} as inserted from (${renderSql(rows, opts.media, opts.limits.maxAnswerBytes, params)}) pgrst_o`, names: select.names };
 }
 
 function returning(rel: Relation, represent: boolean, insertedFlag: boolean): string {
@@ -89,75 +152,132 @@ function returning(rel: Relation, represent: boolean, insertedFlag: boolean): st
   return ' returning ' + rel.order.map((c) => `${T}.${quoteIdent(c)}`).join(', ') + (insertedFlag ? ', (xmax = 0) as pgrst_inserted' : '');
 }
 
-export function insertSql(
-  rel: Relation,
-  columns: string[],
-  rowsJson: string,
-  q: Query,
-  schema: SchemaCache,
-  params: Params,
-  resolution: Resolution,
-  opts: WriteOptions,
-): string {
+function checkBodyColumns(rel: Relation, columns: string[]): void {
   for (const c of columns) if (!rel.columns.has(c)) throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
+}
+
+export interface InsertOptions extends WriteOptions {
+  resolution: Resolution;
+  /** missing=default: a key a row leaves out takes the column's default. */
+  missingDefault: boolean;
+}
+
+/**
+ * The column list and the SELECT that reads the body's rows into it. Keys a
+ * row leaves out are NULL, or with missing=default the column's default: a
+ * column no row names is left to Postgres, one only some rows name takes the
+ * default expression of the catalogue where a row leaves it out.
+ */
+function insertRowsSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], table: string, body: string, missingDefault: boolean, params: Params): { cols: string[]; select: string } {
+  const cols = missingDefault ? columns.filter((c) => rows.some((r) => Object.hasOwn(r, c))) : columns;
+  if (!cols.length) return { cols, select: `select from json_array_elements(${body}::json)` };
+  const everywhere = (c: string) => rows.every((r) => Object.hasOwn(r, c));
+  if (!missingDefault || cols.every(everywhere)) {
+    return { cols, select: `select ${cols.map(quoteIdent).join(', ')} from json_populate_recordset(null::${table}, ${body}::json)` };
+  }
+  const exprs = cols.map((c) => {
+    const value = `pgrst_v.${quoteIdent(c)}`;
+    return everywhere(c) ? value : `case when pgrst_e.j -> ${params.add(c)} is not null then ${value} else ${rel.columns.get(c)!.defaultSql ?? 'null'} end`;
+  });
+  return {
+    cols,
+    select:
+      `select ${exprs.join(', ')} from json_array_elements(${body}::json) with ordinality as pgrst_e(j, i) ` +
+      `cross join lateral json_populate_record(null::${table}, pgrst_e.j) as pgrst_v order by pgrst_e.i`,
+  };
+}
+
+export function insertSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], q: Query, schema: SchemaCache, params: Params, opts: InsertOptions): ReadStatement {
+  checkBodyColumns(rel, columns);
   const table = qualified(schema, rel.name);
-  const cols = columns.map(quoteIdent).join(', ');
+  const body = params.add(JSON.stringify(rows));
+  const { cols, select } = insertRowsSql(rel, columns, rows, table, body, opts.missingDefault, params);
   let conflict = '';
-  if (resolution) {
+  if (opts.resolution) {
     const target = q.onConflict ?? rel.primaryKey;
     if (!target.length) throw parseError('An upsert needs on_conflict or a primary key');
     for (const c of target) if (!rel.columns.has(c)) throw undefinedColumn(rel.name, c);
-    const updates = columns.filter((c) => !target.includes(c));
-    conflict = ` on conflict (${target.map(quoteIdent).join(', ')}) ` +
-      (resolution === 'ignore' || !updates.length ? 'do nothing' : 'do update set ' + updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '));
+    // Every sent column is set again, the conflict target's too, so a row
+    // that only repeats its key is still answered.
+    conflict =
+      ` on conflict (${target.map(quoteIdent).join(', ')}) ` +
+      (opts.resolution === 'ignore' || !cols.length ? 'do nothing' : 'do update set ' + cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '));
   }
-  const body = params.add(rowsJson);
-  const insert = columns.length
-    ? `insert into ${table} as ${T} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${body}::json)`
-    : `insert into ${table} as ${T} select from json_array_elements(${body}::json)`;
-  return `with pgrst_w as (${insert}${conflict}${returning(rel, opts.represent, true)}) ${writeResultSql(q, rel, schema, params, opts, true)}`;
+  const insert = `insert into ${table} as ${T}${cols.length ? ` (${cols.map(quoteIdent).join(', ')})` : ''} ${select}`;
+  const result = writeResultSql(q, rel, schema, params, opts, true);
+  return { sql: `with pgrst_w as (${insert}${conflict}${returning(rel, opts.represent, true)}) ${result.sql}`, names: result.names };
 }
 
-export function updateSql(rel: Relation, columns: string[], rowJson: string, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): string {
-  for (const c of columns) if (!rel.columns.has(c)) throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
+export interface UpdateOptions extends WriteOptions {
+  /** missing=default: a listed column the body leaves out is set to its default. */
+  missingDefault: boolean;
+}
+
+/** `columns` are the columns to set; those the body leaves out become NULL, or their default. */
+export function updateSql(rel: Relation, columns: string[], row: Record<string, unknown>, q: Query, schema: SchemaCache, params: Params, opts: UpdateOptions): ReadStatement {
+  checkBodyColumns(rel, columns);
   const table = qualified(schema, rel.name);
-  const body = params.add(rowJson);
-  const set = columns.map((c) => `${quoteIdent(c)} = pgrst_body.${quoteIdent(c)}`).join(', ');
-  const where = writeWhere(rel, q, schema, params);
-  return `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, params, opts, false)}`;
+  const body = params.add(JSON.stringify(row));
+  const set = columns
+    .map((c) => `${quoteIdent(c)} = ${opts.missingDefault && !Object.hasOwn(row, c) ? 'default' : `pgrst_body.${quoteIdent(c)}`}`)
+    .join(', ');
+  const where = ownWhere(rel, q, schema, params);
+  const result = writeResultSql(q, rel, schema, params, opts, false);
+  return {
+    sql: `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.represent, false)}) ${result.sql}`,
+    names: result.names,
+  };
 }
 
-export function deleteSql(rel: Relation, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): string {
-  const where = writeWhere(rel, q, schema, params);
-  return `with pgrst_w as (delete from ${qualified(schema, rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${writeResultSql(q, rel, schema, params, opts, false)}`;
+export function deleteSql(rel: Relation, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): ReadStatement {
+  const where = ownWhere(rel, q, schema, params);
+  const result = writeResultSql(q, rel, schema, params, opts, false);
+  return { sql: `with pgrst_w as (delete from ${qualified(schema, rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${result.sql}`, names: result.names };
 }
 
-/** A JSON argument bound as text and cast to the parameter's declared type. */
-function argSql(type: string, isArray: boolean, value: unknown, params: Params): string {
+/**
+ * One argument, converted to the parameter's type as a JSON object's field
+ * is: numbers and strings to scalars, arrays to arrays, objects to row types.
+ * A value from the query string is text and is cast like a literal.
+ */
+function argSql(type: string, value: unknown, fromQuery: boolean, params: Params): string {
   if (value === null || value === undefined) return `${params.add(null)}::${type}`;
-  if (isArray && Array.isArray(value)) {
-    // Elements travel as JSON and become a typed array in SQL, whatever they hold.
-    const p = params.add(JSON.stringify(value));
-    return `coalesce((select array_agg(e) from json_array_elements_text(${p}::json) as e), '{}')::${type}`;
-  }
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return `${params.add(text)}::${type}`;
+  if (fromQuery && typeof value === 'string') return `${params.add(value)}::${type}`;
+  return `(select pgrst_a.v from json_to_record(json_build_object('v', ${params.add(JSON.stringify(value))}::json)) as pgrst_a(v ${type}))`;
 }
 
-/** The call of a function with the given arguments, passed by the names its parameters have. */
-export function callSql(schema: SchemaCache, fn: RoutineInfo, args: Record<string, unknown>, params: Params): string {
-  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, a.isArray, args[a.name], params)}`);
+/** Whether a function takes the whole request body as its one unnamed json or jsonb parameter. */
+export const takesWholeBody = (fn: RoutineInfo): boolean => fn.args.length === 1 && fn.args[0]!.name === '' && (fn.args[0]!.type === 'json' || fn.args[0]!.type === 'jsonb');
+
+/**
+ * The call of a function with the given arguments, passed by the names its
+ * parameters have; a function that takes the whole body gets it as its one argument.
+ */
+export function callSql(schema: SchemaCache, fn: RoutineInfo, args: Record<string, unknown>, params: Params, fromQuery: boolean): string {
+  if (takesWholeBody(fn)) return `${qualified(schema, fn.name)}(${params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
+  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, args[a.name], fromQuery, params)}`);
   return `${qualified(schema, fn.name)}(${named.join(', ')})`;
 }
 
-/** A function's whole result as JSON text in `body`; functions returning rows to be filtered are read through `readSql`. */
-export function routineResultSql(fn: RoutineInfo, call: string): string {
-  if (fn.shape === 'void') return `select ${call}::text as body`;
-  if (fn.returnsSet) {
-    return fn.shape === 'composite'
-      ? `select coalesce(json_agg(pgrst_r), '[]')::text as body from ${call} as pgrst_r`
-      : `select coalesce(json_agg(pgrst_r.v), '[]')::text as body from ${call} as pgrst_r(v)`;
-  }
-  if (fn.shape === 'composite') return `select case when pgrst_r is null then 'null' else row_to_json(pgrst_r)::text end as body from ${call} as pgrst_r`;
-  return `select coalesce(to_json(${call})::text, 'null') as body`;
+/**
+ * A function's whole result as JSON text in `body`, with the number of values
+ * in `n`, and no body when it is larger than `maxBytes`; functions returning
+ * rows to be filtered are read through `readSql`.
+ */
+export function routineResultSql(fn: RoutineInfo, call: string, maxBytes: number, params: Params): string {
+  let result: string;
+  if (fn.shape === 'void') result = `select ${call}::text as body, '1' as n`;
+  else if (fn.returnsSet) {
+    result =
+      fn.shape === 'composite'
+        ? `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::text as n from ${call} as pgrst_r`
+        : `select coalesce(json_agg(pgrst_r.v), '[]')::text as body, count(*)::text as n from ${call} as pgrst_r(v)`;
+  } else if (fn.shape === 'composite') {
+    result = `select case when pgrst_r is null then 'null' else row_to_json(pgrst_r)::text end as body, '1' as n from ${call} as pgrst_r`;
+  } else result = `select coalesce(to_json(${call})::text, 'null') as body, '1' as n`;
+  const cap = params.add(String(maxBytes));
+  return (
+    `select case when octet_length(pgrst_o.body) > ${cap}::bigint then null else pgrst_o.body end as body, pgrst_o.n, ` +
+    `coalesce(octet_length(pgrst_o.body) > ${cap}::bigint, false)::text as over from (${result}) pgrst_o`
+  );
 }

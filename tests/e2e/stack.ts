@@ -1,10 +1,17 @@
 // The whole product as `npm start` runs it: the built app and the local
-// backend in a child process on a fresh data directory, and a Chromium.
+// backend in a child process on a fresh data directory, and a Chromium. Tests
+// that must also act as the database owner run the same backend in this
+// process instead (`startOwnedStack`).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startBackend } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import type { Db } from '../../server/db/db';
+import { applyLocalAuth, applyMigrations, listMigrations, prepareLocalDatabase, seedIfEmpty } from '../../server/db/migrate';
+import { openDb } from '../../server/db/open';
 
 export interface Stack {
   url: string;
@@ -29,13 +36,16 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
   });
 }
 
-export async function startStack(): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvika-e2e-'));
-  const { child, url } = await startServer(dataDir);
-  const browser = await chromium.launch({
+const launchBrowser = (): Promise<Browser> =>
+  chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
   });
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvika-e2e-'));
+  const { child, url } = await startServer(dataDir);
+  const browser = await launchBrowser();
   return {
     url,
     browser,
@@ -43,6 +53,44 @@ export async function startStack(): Promise<Stack> {
       await browser.close();
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
       await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OwnedStack extends Stack {
+  /** The backend's database, as its owner. */
+  db: Db;
+}
+
+/**
+ * The built app and the local backend on a fresh embedded database, both in
+ * this process. With `migrationsBefore` the database takes only the
+ * migrations older than that version (a backend without a capability).
+ */
+export async function startOwnedStack(options: { migrationsBefore?: string } = {}): Promise<OwnedStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvika-e2e-owned-'));
+  const config = loadConfig({ ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '' });
+  const db = await openDb(config);
+  const before = options.migrationsBefore;
+  if (before) {
+    const older = join(dataDir, 'migrations');
+    mkdirSync(older);
+    for (const m of listMigrations()) if (m.version < before) copyFileSync(m.file, join(older, basename(m.file)));
+    await applyLocalAuth(db);
+    await applyMigrations(db, older);
+    await seedIfEmpty(db);
+  } else await prepareLocalDatabase(db, config.storageDir);
+  const backend = await startBackend(config, db, { print: () => {} });
+  const browser = await launchBrowser();
+  return {
+    url: backend.url,
+    browser,
+    db,
+    async stop() {
+      await browser.close();
+      await backend.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -61,14 +61,24 @@ describe.each(BACKEND_KINDS)('comments on %s', (kind) => {
     expect((await post(await addListener(t), s, 'Me too')).status).toBe(201);
   });
 
-  it('the limit lifts once the earlier comment is over 10 minutes old', async () => {
+  it('the limit lifts once the earlier post is over 10 minutes old', async () => {
     const l = await addListener(t);
     const s = nextSong();
     expect((await post(l, s, 'First')).status).toBe(201);
-    await t.db.query("update public.comments set created_at = now() - interval '9 minutes' where user_id = $1", [l.id]);
+    await t.db.query("update public.comment_posts set posted_at = now() - interval '9 minutes' where user_id = $1", [l.id]);
     expect((await post(l, s, 'Too soon')).status).toBe(400);
-    await t.db.query("update public.comments set created_at = now() - interval '11 minutes' where user_id = $1", [l.id]);
+    await t.db.query("update public.comment_posts set posted_at = now() - interval '11 minutes' where user_id = $1", [l.id]);
     expect((await post(l, s, 'Later')).status).toBe(201);
+  });
+
+  it('deleting the comment does not lift the limit', async () => {
+    const l = await addListener(t);
+    const s = nextSong();
+    const [row] = await expectJson<CommentRow[]>(await post(l, s, 'Oops'), 201);
+    expect((await rest(t, l, `/rest/v1/comments?id=eq.${row!.id}`, { method: 'DELETE' })).status).toBe(204);
+    const again = await post(l, s, 'Second try');
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('rate_limit_10min');
   });
 
   it('of 20 comments sent at once by one listener on one song, exactly one is kept', async () => {

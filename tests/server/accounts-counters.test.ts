@@ -1,6 +1,8 @@
 // The catalogue's counters follow their rows: like_count (favorites),
 // comment_count (comments) and follower_count (follows) after many listeners
-// write at once over HTTP, and after an account goes away.
+// write at once over HTTP, batches in opposite orders included, and after an
+// account goes away; a bulk write touches each counted song once; the
+// operators' recount rebuilds them from the rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addListeners, rest, scalar, type Listener } from './accounts-fixtures';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
@@ -12,7 +14,8 @@ describe.each(BACKEND_KINDS)('counters on %s', (kind) => {
   let crowd: Listener[];
 
   beforeAll(async () => {
-    t = await startTestBackend(kind);
+    // The whole crowd writes at once, from one address.
+    t = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: String(2 * CROWD) } });
     crowd = await addListeners(t, Array.from({ length: CROWD }, (_, i) => ({ meta: { username: `fan${i}` } })));
   });
   afterAll(async () => {
@@ -69,6 +72,43 @@ describe.each(BACKEND_KINDS)('counters on %s', (kind) => {
       ...crowd.map((l) => () => rest(t, l, '/rest/v1/follows', { body: { artist_id: 5 } })),
     ]);
     expect([(await followers(4)) - before, await followRows(4)]).toEqual([CROWD - 20, CROWD - 20]);
+  });
+
+  it('batched likes of the same songs in opposite orders at once all succeed and all count', async () => {
+    const fans = crowd.slice(0, 40);
+    await together(
+      fans.map((l, i) => () => rest(t, l, '/rest/v1/favorites', { body: i % 2 ? [{ song_id: 22 }, { song_id: 23 }] : [{ song_id: 23 }, { song_id: 22 }] })),
+    );
+    expect([await likes(22), await likes(23)]).toEqual([40, 40]);
+  });
+
+  it('a bulk write, even one rolled back, leaves one new version of the counted song, not one per row', async () => {
+    const size = () => scalar(t, "select pg_relation_size('public.songs') as v");
+    const before = await size();
+    const bulk = t.db.transaction(async (tx) => {
+      await tx.query(
+        `with fans as (
+           insert into auth.users (id, aud, role, email, created_at, updated_at)
+           select gen_random_uuid(), 'authenticated', 'authenticated', 'bulk' || i || '@example.com', now(), now()
+           from generate_series(1, 3000) i returning id)
+         insert into public.favorites (user_id, song_id) select id, 16 from fans`,
+      );
+      const { rows } = await tx.query<{ n: string }>('select like_count as n from public.songs where id = 16');
+      expect(rows[0]!.n).toBe('3000');
+      throw new Error('rolled back');
+    });
+    await expect(bulk).rejects.toThrow('rolled back');
+    // One version of a song row fits in a page many times over; 3000 would fill hundreds.
+    expect((await size()) - before).toBeLessThanOrEqual(8192);
+    expect(await likes(16)).toBe(0);
+  });
+
+  it("the operators' recount rebuilds every counter from the rows", async () => {
+    await t.db.exec('update public.songs set like_count = 999, comment_count = 0 where id in (10, 12); update public.artists set follower_count = 0 where id = 4');
+    const service = await t.sign({ role: 'service_role' }, { expiresIn: '1h' });
+    const res = await t.api('/rest/v1/rpc/recount_counters', { method: 'POST', token: service, headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(res.status, await res.text()).toBe(204);
+    expect([await likes(10), await comments(12), await followers(4)]).toEqual([await favoriteRows(10), await commentRows(12), await followRows(4)]);
   });
 
   it('a second like of the same song is refused and counts nothing', async () => {

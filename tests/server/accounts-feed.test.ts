@@ -91,12 +91,13 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
     it('recent plays and completions lead whatever the seed; old plays fade', async () => {
       const covers = await allowed(t, { p_zone: 'cover' });
       const [fresh, stale] = [covers.at(-1)!, covers.at(-2)!];
-      // Five finished plays now against twenty of two months ago.
+      // Five finished plays now against twenty of two months ago, written as the owner.
+      const fan = await addListener(t);
       await t.db.query(
         `insert into public.plays (user_id, song_id, secs, completed, played_at)
          select $1::uuid, $2::int, 200, true, now() from generate_series(1, 5)
          union all select $1::uuid, $3::int, 200, true, now() - interval '60 days' from generate_series(1, 20)`,
-        [a.id, String(fresh), String(stale)],
+        [fan.id, String(fresh), String(stale)],
       );
       for (const seed of [1, 2, 3, 99, 2147483646]) {
         const order = await feed(t, null, { p_zone: 'cover', p_seed: seed });
@@ -123,10 +124,12 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
       ['absent, as 0', null, 0],
       ['beyond the song, as its length plus 30 s', 99999, 'DUR+30'],
     ] as const)('seconds are %s', async (_case, secs, want) => {
+      // A listener of their own: reports of one listener must fit the time between them.
+      const l = await addListener(t);
       const song = 4;
-      await rpc(t, b, 'log_play', { p_song: song, p_secs: secs, p_completed: false });
+      await rpc(t, l, 'log_play', { p_song: song, p_secs: secs, p_completed: false });
       const dur = await scalar(t, 'select dur as v from public.songs where id = $1', [String(song)]);
-      const last = await scalar(t, 'select secs as v from public.plays where user_id = $1 order by id desc limit 1', [b.id]);
+      const last = await scalar(t, 'select secs as v from public.plays where user_id = $1 order by id desc limit 1', [l.id]);
       expect(last).toBe(want === 'DUR+30' ? dur + 30 : want);
     });
 

@@ -2,10 +2,11 @@
 // and another listener B, for select, insert, update and delete on every
 // table, each case checked against the rows as the owner sees them. Also: no
 // table of schema public goes without row-level security, and procedures
-// stepping outside the caller's rights fix their search path.
+// stepping outside the caller's rights fix their search path. Run on the
+// hosted-like databases too, where the platform's default grants apply.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addListener, rest, rpc, type Caller, type Listener } from './accounts-fixtures';
-import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
+import { BACKEND_KINDS, HOSTED_KINDS, startTestBackend, type TestBackend } from './harness';
 
 /** A's rows, made again before every case: ids change, so cases read them from here. */
 interface FixtureIds {
@@ -118,7 +119,7 @@ const CASES = TABLES.flatMap((c) =>
   ),
 );
 
-describe.each(BACKEND_KINDS)('permissions of the account tables on %s', (kind) => {
+describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('permissions of the account tables on %s', (kind) => {
   let t: TestBackend;
   let a: Listener;
   let b: Listener;
@@ -136,7 +137,7 @@ describe.each(BACKEND_KINDS)('permissions of the account tables on %s', (kind) =
   beforeEach(async () => {
     await t.db.exec(`delete from public.favorites; delete from public.follows; delete from public.history;
       delete from public.playlists; delete from public.profiles; delete from public.security_qa;
-      delete from public.comments; delete from public.plays;`);
+      delete from public.comments; delete from public.comment_posts; delete from public.plays;`);
     const { rows } = await t.db.query<{ playlist: string; comment: string; play: string }>(
       `with f as (insert into public.favorites (user_id, song_id) values ($1, 1)),
             fo as (insert into public.follows (user_id, artist_id) values ($1, 1)),
@@ -233,6 +234,8 @@ describe.each(BACKEND_KINDS)('permissions of the account tables on %s', (kind) =
     ['set_security_qa', null, { p_question: 'Q', p_answer: 'a' }, 401],
     ['refresh_song_stats', null, {}, 401],
     ['refresh_song_stats', 'A', {}, 403],
+    ['recount_counters', null, {}, 401],
+    ['recount_counters', 'A', {}, 403],
     ['heat_add', 'A', { p_a: 1, p_b: 2 }, 403],
     ['reset_password_by_security', 'A', { p_email: 'x@example.com', p_answer: 'a', p_new_password: 'secret1' }, 403],
   ] as const)('%s as %s is refused', async (name, actor, args, status) => {

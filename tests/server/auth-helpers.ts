@@ -2,7 +2,7 @@
 // version header as supabase-js does, unless a test says otherwise.
 import { decodeJwt } from 'jose';
 import { expect } from 'vitest';
-import type { TestBackend } from './harness';
+import { requestFrom, type TestBackend } from './harness';
 
 export const API_VERSION = '2024-01-01';
 
@@ -66,6 +66,15 @@ export const refreshResponse = (t: TestBackend, refreshToken: string) =>
 
 export async function refresh(t: TestBackend, refreshToken: string): Promise<SessionBody> {
   return okJson<SessionBody>(await refreshResponse(t, refreshToken));
+}
+
+/** A JSON POST to the auth service from another address of this machine, as a second client would send it. */
+export function authPostFrom(t: TestBackend, localAddress: string, path: string, body: unknown): Promise<Response> {
+  return requestFrom(localAddress, t.url + '/auth/v1' + path, {
+    method: 'POST',
+    headers: { apikey: t.key, 'content-type': 'application/json', 'x-supabase-api-version': API_VERSION },
+    body: JSON.stringify(body),
+  });
 }
 
 export const claimsOf = (token: string) => decodeJwt(token) as Record<string, unknown>;

@@ -1,8 +1,9 @@
 // Rate limits of sign-up, sign-in and refresh, per client address and per
-// account, and the delay that grows with an account's failed sign-ins. The
+// account, the delay that grows with an account's failed sign-ins, and the
+// guesses that stop their own address but never the account's owner. The
 // limits are lowered through the environment so a few requests reach them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authFetch, expectAuthError, freshEmail, refresh, refreshResponse, signIn, signInResponse, signUp } from './auth-helpers';
+import { authFetch, authPostFrom, expectAuthError, freshEmail, refresh, refreshResponse, signIn, signInResponse, signUp } from './auth-helpers';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 
 const STEP_MS = 300;
@@ -55,15 +56,27 @@ describe.each(BACKEND_KINDS)('auth rate limits on %s', (kind) => {
       await t?.close();
     });
 
-    it('stops sign-ins to one account, the right password included, while others go on', async () => {
-      const email = freshEmail('busy');
+    it('stops an address that guessed wrong, while the right password from elsewhere still signs in', async () => {
+      const email = freshEmail('guessed-at');
       await signUp(t, email);
-      for (let i = 0; i < 3; i++) await signIn(t, email, 'secret-1');
-      await expectAuthError(await signInResponse(t, email, 'secret-1'), 429, 'over_request_rate_limit');
-      await expectAuthError(await signInResponse(t, email.toUpperCase(), 'secret-1'), 429, 'over_request_rate_limit');
+      const attacker = (password: string) => authPostFrom(t, '127.0.0.2', '/token?grant_type=password', { email, password });
+      const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => attacker(`guess-${i}`)));
+      expect(guesses.map((r) => r.status).filter((s) => s !== 400 && s !== 429)).toEqual([]);
+      // That address is stopped for this account, even with the right password.
+      await expectAuthError(await attacker('secret-1'), 429, 'over_request_rate_limit');
+
+      // The owner, elsewhere, is slowed but let in; a wrong guess of theirs is refused as throttled.
+      await expectAuthError(await signInResponse(t, email, 'guess-9'), 429, 'over_request_rate_limit');
+      expect((await signIn(t, email, 'secret-1')).user.email).toBe(email);
       const other = freshEmail('calm');
       await signUp(t, other);
       await signIn(t, other, 'secret-1');
+    });
+
+    it('counts only failures against an account', async () => {
+      const email = freshEmail('busy');
+      await signUp(t, email);
+      for (let i = 0; i < 6; i++) await signIn(t, email, 'secret-1');
     });
 
     it('stops refreshes of one account', async () => {

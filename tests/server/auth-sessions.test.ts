@@ -14,6 +14,7 @@ import {
   signUp,
   type UserBody,
 } from './auth-helpers';
+import { expectApiError } from './fixtures';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -31,6 +32,7 @@ describe.each(BACKEND_KINDS)('sessions on %s', (kind) => {
   });
 
   const getUser = (token: string) => authFetch(t, '/user', { token });
+  const restWith = (token: string) => t.api('/rest/v1/favorites?select=song_id', { token });
   const putUser = (token: string, body: unknown) => authFetch(t, '/user', { method: 'PUT', body, token });
   /** Moves a token's revocation back in time, as if the reuse came later. */
   const ageRevocation = (refreshToken: string, seconds: number) =>
@@ -60,16 +62,32 @@ describe.each(BACKEND_KINDS)('sessions on %s', (kind) => {
       ]);
     });
 
-    it('accepts the rotated token again within the reuse interval, leaving the newer one valid', async () => {
+    it('answers a replay within the reuse interval with the same successor, and the next one after it', async () => {
       const s0 = await signUp(t);
       const s1 = await refresh(t, s0.refresh_token);
       await ageRevocation(s0.refresh_token, 8);
       const again = await refresh(t, s0.refresh_token);
-      expect(again.refresh_token).not.toBe(s1.refresh_token);
+      expect(again.refresh_token).toBe(s1.refresh_token);
       expect(claimsOf(again.access_token).session_id).toBe(claimsOf(s0.access_token).session_id);
-      // A client that raced itself keeps working with either answer.
-      await refresh(t, s1.refresh_token);
-      await refresh(t, again.refresh_token);
+      // Once the successor has moved on, a replay of the first token finds the newest one.
+      const s2 = await refresh(t, s1.refresh_token);
+      expect((await refresh(t, s0.refresh_token)).refresh_token).toBe(s2.refresh_token);
+      await refresh(t, s2.refresh_token);
+    });
+
+    it('gives parallel refreshes of one token one successor, and still detects reuse later', async () => {
+      const s0 = await signUp(t);
+      const replies = await Promise.all(Array.from({ length: 10 }, () => refresh(t, s0.refresh_token)));
+      expect(new Set(replies.map((r) => r.refresh_token)).size).toBe(1);
+      const { rows } = await t.db.query<{ n: string }>('select count(*)::text as n from auth.refresh_tokens where session_id = $1', [
+        claimsOf(s0.access_token).session_id as string,
+      ]);
+      expect(rows[0]!.n).toBe('2');
+
+      const s2 = await refresh(t, replies[0]!.refresh_token);
+      await ageRevocation(s0.refresh_token, 11);
+      await expectAuthError(await refreshResponse(t, s0.refresh_token), 400, 'refresh_token_already_used');
+      await expectAuthError(await refreshResponse(t, s2.refresh_token), 400, 'refresh_token_not_found');
     });
 
     it('reuse after the interval ends the whole session', async () => {
@@ -107,11 +125,15 @@ describe.each(BACKEND_KINDS)('sessions on %s', (kind) => {
       expect(await res.text()).toBe('');
 
       for (const [which, s] of [['current', current], ['other', other]] as const) {
+        const rest = await restWith(s.access_token);
         if (survives[which]) {
           expect((await getUser(s.access_token)).status, which).toBe(200);
+          expect(rest.status, which).toBe(200);
           await refresh(t, s.refresh_token);
         } else {
           await expectAuthError(await getUser(s.access_token), 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+          // REST refuses the ended session's access token too, long before it expires.
+          expect((await expectApiError(rest, 401, 'PGRST301')).message).toBe('Session from session_id claim in JWT does not exist');
           await expectAuthError(await refreshResponse(t, s.refresh_token), 400, 'refresh_token_not_found');
         }
       }
@@ -147,6 +169,7 @@ describe.each(BACKEND_KINDS)('sessions on %s', (kind) => {
         return `${h}.${b64url({ sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated' })}.${sig}`;
       }],
       ['without a subject', () => t.sign({ role: 'anon' }, { expiresIn: '1h' })],
+      ['without an expiry', () => t.sign({ sub, role: 'authenticated' })],
       ['the publishable key', async () => t.key],
       ['malformed', async () => 'abc'],
     ];
@@ -187,6 +210,8 @@ describe.each(BACKEND_KINDS)('sessions on %s', (kind) => {
       expect((await signIn(t, email, 'new-secret')).user.id).toBe(current.user.id);
       expect((await getUser(current.access_token)).status).toBe(200);
       await expectAuthError(await getUser(other.access_token), 403, 'session_not_found');
+      expect((await restWith(current.access_token)).status).toBe(200);
+      await expectApiError(await restWith(other.access_token), 401, 'PGRST301');
     });
 
     it('changes the address, which then signs in; an address in use is refused', async () => {

@@ -99,6 +99,9 @@ describe.each(BACKEND_KINDS)('apikey and access tokens on %s', (kind) => {
       ['malformed', async () => 'abc', 'PGRST301'],
       ['three parts of garbage', async () => 'not.a.token', 'PGRST301'],
       ['expired a minute ago', () => t.sign({ sub: alice, role: 'authenticated' }, { expiresIn: nowSeconds() - 60 }), 'PGRST303'],
+      ['without an expiry', () => t.sign({ sub: alice, role: 'authenticated' }), 'PGRST301'],
+      ['issued ten minutes from now', async () => handMadeToken({ alg: 'HS256', typ: 'JWT' }, { sub: alice, role: 'authenticated', iat: nowSeconds() + 600, exp: nowSeconds() + 3600 }, true), 'PGRST301'],
+      ['naming a session that does not exist', () => t.sign({ sub: alice, role: 'authenticated', session_id: randomUUID() }, { expiresIn: '1h' }), 'PGRST301'],
     ];
 
     it.each(cases)('a token %s is 401', async (_case, make, code) => {

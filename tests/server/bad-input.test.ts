@@ -1,6 +1,8 @@
 // Malformed and hostile requests to /rest/v1: each is refused with a 4xx in
 // the hosted API's error shape, none reaches the database as SQL text, and the
-// catalogue is the same afterwards.
+// catalogue is the same afterwards. Request targets that are no address, and
+// JSON nested thousands deep, are refused at the door.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 import { expectApiError, idsOf, readApiError } from './fixtures';
@@ -116,6 +118,27 @@ const BAD_WRITES: BadRequest[] = [
   { path: `${SONGS}?or=(id.eq.1`, init: { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"title":"x"}' }, status: 400, code: 'PGRST100' },
 ];
 
+/** The status line's code of a request written by hand, for targets fetch will not send. */
+function rawStatus(url: string, target: string): Promise<number> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname === 'localhost' ? '127.0.0.1' : hostname);
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(head);
+      if (m) {
+        socket.destroy();
+        resolve(Number(m[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: local\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+
 describe.each(BACKEND_KINDS)('bad input on %s', (kind) => {
   let t: TestBackend;
   let before: { n: string; sum: string };
@@ -179,6 +202,20 @@ describe.each(BACKEND_KINDS)('bad input on %s', (kind) => {
     const { rows } = await t.db.query<{ id: string }>(`select id from public.songs where ${sql} order by id`, [bound]);
     const res = await t.api(`${SONGS}?select=id&order=id&title=${op}.${encodeURIComponent(value)}`);
     expect(await idsOf(res)).toEqual(rows.map((r) => Number(r.id)));
+  });
+
+  it.each(['//', '//[', 'http://[/x', '//rest/v1/songs', '*'])('answers the request target %s with 400', async (target) => {
+    expect(await rawStatus(t.url, target)).toBe(400);
+  });
+
+  it.each<[string, string, string]>([
+    ['a table body', SONGS, nested(5000, '{}')],
+    ['a function argument', '/rest/v1/rpc/feed_public', `{"p_seed": ${nested(5000)}}`],
+    ['a value of an object', SONGS, `{"title": ${nested(65)}}`],
+  ])('refuses JSON nested too deeply in %s with 400 PGRST102', async (_case, path, body) => {
+    const res = await t.api(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const err = await expectApiError(res, 400, 'PGRST102');
+    expect(err.details).toMatch(/nests deeper than 64 levels/);
   });
 
   it('leaves the songs table as it was', async () => {

@@ -1,6 +1,8 @@
 // Starts a real local backend for a test file: on PGlite in a fresh data
-// directory, or on a fresh database of the Postgres server that DATABASE_URL names.
+// directory, or on a fresh database of the Postgres server that DATABASE_URL
+// names, plain or prepared as a hosted project's (see hosted-db.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
@@ -8,13 +10,33 @@ import { startBackend, type Backend } from '../../server/app';
 import { loadConfig, type Config } from '../../server/config';
 import type { Db } from '../../server/db/db';
 import { openDb } from '../../server/db/open';
-import { prepareLocalDatabase } from '../../server/db/migrate';
+import { applyMigrations, prepareLocalDatabase, seedIfEmpty } from '../../server/db/migrate';
 import { createScratchDatabase } from '../../scripts/scratch-db';
+import { createHostedDatabase, type GrantRegime } from './hosted-db';
 
-export type BackendKind = 'pglite' | 'postgres';
+export type BackendKind = 'pglite' | 'postgres' | `hosted-${GrantRegime}`;
 
 /** PGlite always; Postgres too when DATABASE_URL names a server. */
 export const BACKEND_KINDS: BackendKind[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+/**
+ * A hosted-like database under each grant regime, when DATABASE_URL names a
+ * server whose user may create roles: the migrations run there as a
+ * non-superuser, as on a hosted project.
+ */
+export const HOSTED_KINDS: BackendKind[] = process.env.DATABASE_URL ? ['hosted-legacy', 'hosted-strict'] : [];
+
+interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+function testDatabase(kind: BackendKind): Promise<TestDatabase> | null {
+  const admin = process.env.DATABASE_URL!;
+  if (kind === 'postgres') return createScratchDatabase(admin, 'orvika_test');
+  if (kind === 'hosted-legacy' || kind === 'hosted-strict') return createHostedDatabase(admin, kind === 'hosted-legacy' ? 'legacy' : 'strict');
+  return null;
+}
 
 export const TEST_JWT_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
 
@@ -33,6 +55,31 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/**
+ * A request sent from another address of this machine (any of 127.0.0.0/8),
+ * as a second client elsewhere would send it; fetch cannot choose its address.
+ */
+export function requestFrom(localAddress: string, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Response> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: target.hostname === 'localhost' ? '127.0.0.1' : target.hostname, port: target.port, path: target.pathname + target.search, method: init.method ?? 'GET', localAddress, headers: init.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          const status = res.statusCode ?? 0;
+          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers }));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
 export interface StartOptions {
   /** SQL run as the database owner after the migrations, e.g. tables only a test needs. */
   setupSql?: string;
@@ -43,7 +90,7 @@ export interface StartOptions {
 
 export async function startTestBackend(kind: BackendKind, opts: StartOptions = {}): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvika-test-'));
-  const pgDb = kind === 'postgres' ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_test') : null;
+  const pgDb = await testDatabase(kind);
   const config = loadConfig({
     ORVIKA_DATA_DIR: dataDir,
     ORVIKA_JWT_SECRET: TEST_JWT_SECRET,
@@ -53,7 +100,11 @@ export async function startTestBackend(kind: BackendKind, opts: StartOptions = {
     ...opts.env,
   });
   const db = await openDb(config);
-  await prepareLocalDatabase(db, config.storageDir);
+  if (kind.startsWith('hosted-')) {
+    // The platform's prelude stands where the local one would.
+    await applyMigrations(db);
+    await seedIfEmpty(db);
+  } else await prepareLocalDatabase(db, config.storageDir);
   if (opts.setupSql) await db.exec(opts.setupSql);
   const printed: string[] = [];
   const backend = await startBackend(config, db, { print: (line) => printed.push(line) });

@@ -13,7 +13,8 @@ describe.each(BACKEND_KINDS)('planet energy on %s', (kind) => {
   const nextSong = () => ++song;
 
   beforeAll(async () => {
-    t = await startTestBackend(kind);
+    // The concurrency cases send more requests at once than one address may by default.
+    t = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: '200' } });
   });
   afterAll(async () => {
     await t?.close();

@@ -32,7 +32,8 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
   const nextSong = () => ++song;
 
   beforeAll(async () => {
-    t = await startTestBackend(kind);
+    // The concurrency cases send more requests at once than one address may by default.
+    t = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: '200' } });
   });
   afterAll(async () => {
     await t?.close();

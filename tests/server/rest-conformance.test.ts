@@ -184,7 +184,7 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
   let alice: string;
   let bob: string;
 
-  const client = (token?: string, schema = 'public'): SupabaseClient =>
+  const client = (token?: string, schema = 'public'): SupabaseClient<any, string> =>
     createClient(t.url, t.key, {
       auth: { persistSession: false, autoRefreshToken: false },
       db: { schema },

@@ -1,5 +1,6 @@
 // The REST query-string grammar, read back through HTTP as the anon role, on a
-// small table whose rows carry NULLs, commas, quotes, backslashes and wildcards.
+// small table whose rows carry NULLs, commas, quotes, backslashes and
+// wildcards; the counts of Content-Range and the media types of the answer.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
@@ -27,6 +28,8 @@ const PROBE_SQL = String.raw`
   alter table public.grammar_probe enable row level security;
   create policy "probe is readable" on public.grammar_probe for select to anon using (true);
   grant select on public.grammar_probe to anon;
+  create function public.probe_names() returns setof public.grammar_probe language sql stable as $$ select * from public.grammar_probe $$;
+  create function public.probe_count() returns bigint language sql stable as $$ select count(*) from public.grammar_probe $$;
 `;
 
 const ALL = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
@@ -196,6 +199,57 @@ describe.each(BACKEND_KINDS)('REST grammar on %s', (kind) => {
       expect(res.headers.get('content-range')).toBe(range);
       expect(res.headers.get('preference-applied')).toBe('count=exact');
       expect((await res.json()) as unknown[]).toHaveLength(rows);
+    });
+  });
+
+  describe('Prefer: count=planned and count=estimated', () => {
+    it.each(['planned', 'estimated'])('count=%s answers a total and says so', async (method) => {
+      const res = await get('select=id&order=id&limit=2', { headers: { prefer: `count=${method}` } });
+      expect(res.headers.get('preference-applied')).toBe(`count=${method}`);
+      const range = /^0-1\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
+      expect(range, res.headers.get('content-range') ?? '').not.toBeNull();
+      const total = Number(range![1]);
+      expect(res.status).toBe(total > 2 ? 206 : 200);
+      // Below the row cap an estimate is the exact count.
+      if (method === 'estimated') expect(total).toBe(10);
+    });
+  });
+
+  describe('media types', () => {
+    const accept = (type: string) => ({ headers: { accept: type } });
+
+    it.each<[string, string, string]>([
+      ['text/csv', 'text/csv; charset=utf-8', 'id,name,flag,note\n1,alpha,t,plain\n3,gamma,,"a,b"\n4,"del""ta",t,"say ""hi"""'],
+      ['application/json', JSON_CONTENT_TYPE, '[{"id":1,"name":"alpha","flag":true,"note":"plain"}, \n {"id":3,"name":"gamma","flag":null,"note":"a,b"}, \n {"id":4,"name":"del\\"ta","flag":true,"note":"say \\"hi\\""}]'],
+      [
+        'application/vnd.pgrst.array+json;nulls=stripped',
+        'application/vnd.pgrst.array+json; nulls=stripped; charset=utf-8',
+        '[{"id":1,"name":"alpha","flag":true,"note":"plain"}, \n {"id":3,"name":"gamma","note":"a,b"}, \n {"id":4,"name":"del\\"ta","flag":true,"note":"say \\"hi\\""}]',
+      ],
+      ['text/html;q=0.9, text/csv;q=0.5, */*;q=0.1', 'text/csv; charset=utf-8', 'id,name,flag,note\n1,alpha,t,plain\n3,gamma,,"a,b"\n4,"del""ta",t,"say ""hi"""'],
+    ])('Accept: %s answers %s', async (type, contentType, body) => {
+      const res = await get('select=id,name,flag,note&id=in.(1,3,4)&order=id', accept(type));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(contentType);
+      expect(await res.text()).toBe(body);
+    });
+
+    it('answers one object without its null fields', async () => {
+      const res = await get('select=id,score,flag&id=eq.3', accept('application/vnd.pgrst.object+json;nulls=stripped'));
+      expect(res.headers.get('content-type')).toBe('application/vnd.pgrst.object+json; nulls=stripped; charset=utf-8');
+      expect(await res.text()).toBe('{"id":3}');
+    });
+
+    it.each(['text/html', 'application/xml', 'text/plain', 'application/geo+json', 'application/json;q=0'])('refuses Accept: %s with 406 PGRST107', async (type) => {
+      const err = await expectApiError(await get('select=id', accept(type)), 406, 'PGRST107');
+      expect(err.message).toBe(`None of these media types are available: ${type}`);
+    });
+
+    it('answers CSV of a function that returns rows, and 406 for one that returns a value', async () => {
+      const csv = await t.api('/rest/v1/rpc/probe_names?select=id,name&order=id&limit=2', { method: 'POST', headers: { accept: 'text/csv', 'content-type': 'application/json' }, body: '{}' });
+      expect(await csv.text()).toBe('id,name\n1,alpha\n2,Beta');
+      const scalar = await t.api('/rest/v1/rpc/probe_count', { method: 'POST', headers: { accept: 'text/csv', 'content-type': 'application/json' }, body: '{}' });
+      await expectApiError(scalar, 406, 'PGRST107');
     });
   });
 

@@ -1,5 +1,6 @@
-// /rest/v1/rpc: calling functions by name with named arguments, how each kind
-// of result is rendered, raised errors, GET for read-only functions, and the
+// /rest/v1/rpc: calling functions by name with named arguments (row types
+// among them), the choice between overloads, how each kind of result is
+// rendered and counted, raised errors, GET for read-only functions, and the
 // request's identity as a function sees it.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,6 +42,16 @@ const FUNCTIONS_SQL = `
     end $$;
   create function public.next_ticket() returns int language sql volatile
     as $$ insert into public.calls (note) values ('ticket') returning id $$;
+  create function public.one_unnamed(int) returns int language sql immutable as $$ select $1 * 2 $$;
+  create function public.echo_body(json) returns json language sql immutable as $$ select $1 $$;
+  create function public.pick(a int) returns text language sql immutable as $$ select 'one' $$;
+  create function public.pick(a int, b int default 0) returns text language sql immutable as $$ select 'two' $$;
+  create function public.typed(v int) returns text language sql immutable as $$ select 'int' $$;
+  create function public.typed(v text) returns text language sql immutable as $$ select 'text' $$;
+  create function public.describe_pair(p public.pair) returns text language sql immutable as $$ select p.right_side || ':' || p.left_side $$;
+  create function public.sum_pairs(ps public.pair[]) returns int language sql immutable as $$ select sum(x.left_side)::int from unnest(ps) x $$;
+  create function public.log_many(n int) returns setof int language sql volatile
+    as $$ insert into public.calls (note) select 'many' from generate_series(1, n) returning id $$;
   create function public.who_is_asking() returns json language sql stable security definer set search_path = public
     as $$ select json_build_object('uid', auth.uid(), 'claims', current_setting('request.jwt.claims', true)::json, 'user', current_user) $$;
 `;
@@ -160,6 +171,7 @@ describe.each(BACKEND_KINDS)('RPC on %s', (kind) => {
       ['a required argument left out', 'add_ints', { a: 1 }],
       ['a function without parameters given one', 'forty_two', { x: 1 }],
       ['a function that needs arguments given none', 'greet', undefined],
+      ['a function whose one parameter has no name', 'one_unnamed', {}],
     ])('%s is 404 PGRST202', async (_case, name, args) => {
       const res = await call(name, args);
       const err = await expectApiError(res, 404, 'PGRST202');
@@ -169,6 +181,77 @@ describe.each(BACKEND_KINDS)('RPC on %s', (kind) => {
     it('names the arguments it looked for', async () => {
       const res = await call('add_ints', { a: 1, c: 2 });
       expect((await expectApiError(res, 404, 'PGRST202')).message).toBe('Could not find the function public.add_ints(a, c) in the schema cache');
+    });
+  });
+
+  describe('overloads', () => {
+    it.each<[string, string, Record<string, unknown>, string]>([
+      ['a default makes two overloads fit', 'pick', { a: 1 }, 'public.pick(a => integer), public.pick(a => integer, b => integer)'],
+      ['the same names with different types', 'typed', { v: 1 }, 'public.typed(v => integer), public.typed(v => text)'],
+    ])('%s: 300 PGRST203, nothing is guessed', async (_case, name, args, candidates) => {
+      const err = await expectApiError(await call(name, args), 300, 'PGRST203');
+      expect(err.message).toBe(`Could not choose the best candidate function between: ${candidates}`);
+      expect(err.hint).toMatch(/overloading/);
+    });
+
+    it('calls the one overload the names fit', async () => {
+      const res = await call('pick', { a: 1, b: 2 });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toBe('two');
+    });
+
+    it.each([
+      ['an object', { x: [1, { y: null }] }],
+      ['an array', [1, 'two']],
+    ])('a function with one unnamed json parameter takes the whole body: %s', async (_case, body) => {
+      const res = await call('echo_body', body);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(body);
+    });
+  });
+
+  describe('row-typed arguments', () => {
+    it.each<[string, string, Record<string, unknown>, unknown]>([
+      ['a JSON object as a row', 'describe_pair', { p: { left_side: 2, right_side: 'x' } }, 'x:2'],
+      ['a JSON array of objects as an array of rows', 'sum_pairs', { ps: [{ left_side: 1 }, { left_side: 4, right_side: 'y' }] }, 5],
+    ])('%s', async (_case, name, args, expected) => {
+      const res = await call(name, args);
+      expect(res.status, await res.clone().text()).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    });
+
+    it('a field that does not fit the row is 400', async () => {
+      await expectApiError(await call('describe_pair', { p: { left_side: 'left' } }), 400, '22P02');
+    });
+  });
+
+  describe('Content-Range and counting', () => {
+    it.each<[string, string, unknown, string, string]>([
+      ['a scalar', 'add_ints', { a: 1, b: 2 }, '', '0-0/*'],
+      ['a scalar, counted', 'add_ints', { a: 1, b: 2 }, 'count=exact', '0-0/1'],
+      ['a set of values', 'count_to', { upto: 3 }, '', '0-2/*'],
+      ['a set of values, counted', 'count_to', { upto: 3 }, 'count=exact', '0-2/3'],
+      ['an empty set', 'count_to', { upto: 0 }, 'count=exact', '*/0'],
+      ['a table result, counted', 'gauges_over?limit=1&order=id', { min_score: 15 }, 'count=exact', '0-0/2'],
+    ])('%s: %s answers %s', async (_case, name, args, prefer, range) => {
+      const res = await call(name, args, { headers: prefer ? { prefer } : {} });
+      expect(res.status).toBeLessThan(300);
+      expect(res.headers.get('content-range')).toBe(range);
+      if (prefer) expect(res.headers.get('preference-applied')).toBe(prefer);
+    });
+
+    it('max-affected with strict handling undoes a function that returns more rows', async () => {
+      const before = await callsNamed('many');
+      const over = await call('log_many', { n: 3 }, { headers: { prefer: 'handling=strict, max-affected=2' } });
+      expect((await expectApiError(over, 400, 'PGRST124')).details).toBe('The query affects 3 rows');
+      expect(await callsNamed('many')).toBe(before);
+      const within = await call('log_many', { n: 2 }, { headers: { prefer: 'handling=strict, max-affected=2' } });
+      expect(within.status).toBe(200);
+      expect(await callsNamed('many')).toBe(before + 2);
+    });
+
+    it('max-affected with strict handling needs a function that returns rows', async () => {
+      await expectApiError(await call('add_ints', { a: 1, b: 2 }, { headers: { prefer: 'handling=strict, max-affected=2' } }), 400, 'PGRST128');
     });
   });
 

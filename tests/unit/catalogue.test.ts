@@ -285,6 +285,29 @@ describe('catalogue requests', () => {
     );
   });
 
+  it('reaches storage paths on the configured backend, not beside the page', async () => {
+    vi.stubEnv('VITE_SUPABASE_URL', 'https://orvika.test/');
+    vi.resetModules();
+    const hosted: Catalogue = await import('../../web/src/api/catalogue');
+    const audio = '/storage/v1/object/public/music/audio/31.mp3';
+    const picture = '/storage/v1/object/public/music/covers/31.jpg';
+    expect(hosted.mapSongRow(row({ id: 31, audio_url: audio, cover_url: picture }))).toMatchObject({
+      audioUrl: 'https://orvika.test' + audio,
+      coverUrl: 'https://orvika.test' + picture,
+    });
+    // Full addresses and the app's own files stay as they are.
+    expect(hosted.mapSongRow(row({ id: 32, cover_url: 'assets/cover.jpg' }))).toMatchObject({
+      audioUrl: 'https://media.orvika.test/22.mp3',
+      coverUrl: 'assets/cover.jpg',
+    });
+    answer([{ id: 1, avatar_url: picture }]);
+    expect(await hosted.fetchArtists()).toEqual([{ id: 1, avatar_url: 'https://orvika.test' + picture }]);
+    answer([{ id: 2, cover_url: picture }]);
+    expect(await hosted.fetchCollections()).toEqual([{ id: 2, cover_url: 'https://orvika.test' + picture }]);
+    // Served by the backend itself, the page's origin is the backend's.
+    expect(catalogue.mapSongRow(row({ id: 31, audio_url: audio })).audioUrl).toBe(audio);
+  });
+
   it('reads the songs of a collection, and answers [] when refused', async () => {
     answer([{ song_id: 4, sort: 0 }]);
     expect(await catalogue.fetchCollectionSongs(7)).toEqual([{ song_id: 4, sort: 0 }]);

@@ -11,6 +11,7 @@ import { exposeHostApi } from './host';
 import { applyStaticI18n, initLang } from './i18n';
 import { completeSignInReturn, initMine } from './mine/mine';
 import { initPanels } from './panels/panels';
+import { initPlanet } from './planet/loader';
 import { boot } from './player/boot';
 import { bindCard } from './player/card';
 import { bindFeedRefresh } from './player/feed-refresh';
@@ -45,6 +46,7 @@ initPanels();
 initLikes();
 initComments();
 initShare();
+initPlanet();
 bindSearch();
 
 registerWorker();

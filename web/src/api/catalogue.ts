@@ -1,6 +1,7 @@
 import { parseLyrics } from '../util/lyric-text';
 import { localAudio, localCover } from './bundle';
 import type { Check } from './check';
+import { storageAddress } from './config';
 import { anonFetch, checkedBody } from './http';
 import { isArtists, isCollections, isCollectionSongs, isLyricRows, isSongRows, isThemes } from './replies';
 import type {
@@ -35,12 +36,14 @@ export function fetchSongs(): Promise<SongRow[]> {
   return readList(`/rest/v1/songs?select=${SONG_COLS}&order=sort.asc,id.asc`, isSongRows);
 }
 
-export function fetchArtists(): Promise<ArtistRecord[]> {
-  return readList('/rest/v1/artists?select=*&order=sort.asc,id.asc', isArtists);
+export async function fetchArtists(): Promise<ArtistRecord[]> {
+  const rows = await readList('/rest/v1/artists?select=*&order=sort.asc,id.asc', isArtists);
+  return rows.map((a) => ({ ...a, avatar_url: storageAddress(a.avatar_url) }));
 }
 
-export function fetchCollections(): Promise<CollectionRecord[]> {
-  return readList('/rest/v1/collections?select=*&order=sort.asc,id.asc', isCollections);
+export async function fetchCollections(): Promise<CollectionRecord[]> {
+  const rows = await readList('/rest/v1/collections?select=*&order=sort.asc,id.asc', isCollections);
+  return rows.map((c) => ({ ...c, cover_url: storageAddress(c.cover_url) }));
 }
 
 export function fetchThemes(): Promise<ThemeRow[]> {
@@ -83,8 +86,8 @@ export function mapSongRow(row: SongRow): Song {
     title: row.title,
     sub: row.sub || '',
     dur: Number.isFinite(dur) ? dur : 0,
-    audioUrl: localAudio(row.id, row.audio_url ?? null),
-    coverUrl: localCover(row.id, row.cover_url ?? null),
+    audioUrl: localAudio(row.id, storageAddress(row.audio_url ?? null)),
+    coverUrl: localCover(row.id, storageAddress(row.cover_url ?? null)),
     tags: row.tags ?? [],
     lang: row.lang ?? null,
     energy: row.energy ?? 0.5,

@@ -309,8 +309,8 @@ export function initAudio(): void {
   addEventListener('pagehide', () => flushPlayTrack(false));
 }
 
-/** The two clocks that run for the whole life of the page. */
+/** The two clocks that run for the whole life of the page; the listening tick finds the planet when it is connected. */
 export function startClocks(): void {
   setInterval(simulatedTick, 250);
-  if (planetLink.module) setInterval(listeningTick, 60_000);
+  setInterval(listeningTick, 60_000);
 }

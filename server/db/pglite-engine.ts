@@ -1,0 +1,59 @@
+// PGlite as the local backend runs it: on disk with commits that reach the
+// disk, pgcrypto loaded, every value crossing as the text Postgres uses.
+import { fsyncSync } from 'node:fs';
+import { PGlite, types } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
+
+type FsInit = NodeFS['init'];
+
+/**
+ * NodeFS whose fsync reaches the disk. Emscripten's node filesystem treats
+ * fsync as a no-op, and PGlite starts Postgres with fsync off; together they
+ * would acknowledge commits that a crash can still lose.
+ */
+class DurableNodeFS extends NodeFS {
+  override async init(...args: Parameters<FsInit>): ReturnType<FsInit> {
+    const result = await super.init(...args);
+    const opts = result.emscriptenOpts as { preRun?: ((mod: EmscriptenModule) => void)[] };
+    opts.preRun = [
+      ...(opts.preRun ?? []),
+      (mod) => {
+        mod.NODEFS.stream_ops.fsync = (stream: { nfd: number }) => {
+          fsyncSync(stream.nfd);
+          return 0;
+        };
+      },
+    ];
+    return result;
+  }
+}
+
+interface EmscriptenModule {
+  NODEFS: { stream_ops: Record<string, unknown> };
+}
+
+/** Every value crosses as the text Postgres uses, as with the pg driver. */
+function identityTable(table: Record<string | number, unknown>): Record<number, (v: string) => string> {
+  const out: Record<number, (v: string) => string> = {};
+  for (const key of Object.keys(table)) if (/^\d+$/.test(key)) out[Number(key)] = (v: string) => v;
+  return out;
+}
+
+/** The database in `dir`, durably; without a directory a throwaway one in memory. */
+export function createPglite(dir?: string): Promise<PGlite> {
+  const startParams = [
+    ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+    '-c', 'fsync=on',
+    // fdatasync is a no-op in the WASM runtime; plain fsync reaches DurableNodeFS.
+    '-c', 'wal_sync_method=fsync',
+    '-c', 'synchronous_commit=on',
+  ];
+  return PGlite.create({
+    ...(dir ? { fs: new DurableNodeFS(dir) } : {}),
+    startParams,
+    extensions: { pgcrypto },
+    parsers: identityTable(types.parsers),
+    serializers: identityTable(types.serializers),
+  });
+}

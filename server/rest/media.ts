@@ -1,0 +1,77 @@
+// The media types a REST answer can take, chosen from the Accept header as the
+// hosted API chooses: JSON arrays (optionally without null fields), a single
+// JSON object, or CSV. Anything else is 406.
+import type { IncomingHttpHeaders } from 'node:http';
+import { ApiError } from './errors';
+
+export type MediaKind = 'array' | 'object' | 'csv';
+
+export interface Media {
+  kind: MediaKind;
+  /** `nulls=stripped`: keys whose value is null are left out of every object. */
+  stripNulls: boolean;
+  contentType: string;
+}
+
+const KINDS: Record<string, MediaKind> = {
+  '*/*': 'array',
+  'application/*': 'array',
+  'application/json': 'array',
+  'application/vnd.pgrst.array+json': 'array',
+  'application/vnd.pgrst.array': 'array',
+  'application/vnd.pgrst.object+json': 'object',
+  'application/vnd.pgrst.object': 'object',
+  'text/csv': 'csv',
+};
+
+/** Media types whose answers may leave out null fields. */
+const STRIPPABLE = new Set(['application/vnd.pgrst.array+json', 'application/vnd.pgrst.array', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.object']);
+
+function mediaOf(kind: MediaKind, stripNulls: boolean): Media {
+  const nulls = stripNulls ? '; nulls=stripped' : '';
+  const contentType =
+    kind === 'csv'
+      ? 'text/csv; charset=utf-8'
+      : kind === 'object'
+        ? `application/vnd.pgrst.object+json${nulls}; charset=utf-8`
+        : stripNulls
+          ? `application/vnd.pgrst.array+json${nulls}; charset=utf-8`
+          : 'application/json; charset=utf-8';
+  return { kind, stripNulls, contentType };
+}
+
+export const JSON_MEDIA = mediaOf('array', false);
+
+interface Offer {
+  type: string;
+  params: Map<string, string>;
+  q: number;
+  raw: string;
+}
+
+function parseAccept(header: string): Offer[] {
+  return header
+    .split(',')
+    .map((raw) => raw.trim())
+    .filter(Boolean)
+    .map((raw) => {
+      const [type = '', ...rest] = raw.split(';').map((p) => p.trim());
+      const params = new Map(rest.map((p) => p.split('=').map((x) => x.trim().toLowerCase()) as [string, string]));
+      const q = params.has('q') ? Number(params.get('q')) : 1;
+      return { type: type.toLowerCase(), params, q: Number.isFinite(q) ? q : 0, raw };
+    });
+}
+
+/** The answer's media type: the most preferred one offered that can be given, else 406. */
+export function negotiate(headers: IncomingHttpHeaders): Media {
+  const header = headers.accept;
+  if (!header || !header.trim()) return JSON_MEDIA;
+  const offers = parseAccept(header);
+  // Stable: equally preferred types keep the client's order.
+  const ranked = offers.filter((o) => o.q > 0).sort((a, b) => b.q - a.q);
+  for (const o of ranked) {
+    const kind = KINDS[o.type];
+    if (kind) return mediaOf(kind, STRIPPABLE.has(o.type) && o.params.get('nulls') === 'stripped');
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${offers.map((o) => o.raw).join(', ')}`);
+}

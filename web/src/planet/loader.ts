@@ -1,0 +1,87 @@
+// The part of the Song Planet that is there from start-up: it connects the
+// module to the player, sends the energy of listening minutes, repeat-one
+// laps and shares, and fetches the screen's chunk when the planet button is
+// first pressed or the page has gone idle.
+import { currentUser } from '../api/session';
+import { addPlanetEnergy, type EnergyKind } from '../api/planet-energy';
+import type { Song } from '../api/types';
+import { t } from '../i18n';
+import { on } from '../player/events';
+import { planetLink, type PlanetModule } from '../player/planet-link';
+import { curSong } from '../player/themes';
+import { closeLayer, openLayer, registerLayer } from '../ui/layers';
+import { byId } from '../util/dom';
+import { toast } from './toast';
+
+type Screen = typeof import('./planet');
+
+let screen: Screen | null = null;
+let loading: Promise<Screen> | null = null;
+let onOpenChange: (open: boolean) => void = () => undefined;
+
+/** The screen's chunk, fetched once; a failed fetch is tried again next time. */
+function loadScreen(): Promise<Screen> {
+  loading ??= import('./planet').then(
+    (module) => {
+      module.connect(onOpenChange);
+      screen = module;
+      return module;
+    },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** Energy from the player: given on the screen when it shows this song, else sent quietly. */
+function backgroundGain(songId: number, kind: EnergyKind): void {
+  if (!currentUser()) return;
+  if (screen?.showing(songId)) {
+    void screen.gain(kind, true);
+    return;
+  }
+  addPlanetEnergy(songId, kind).catch(() => undefined);
+}
+
+export const planet: PlanetModule = {
+  init(callback) {
+    onOpenChange = callback;
+    screen?.connect(callback);
+  },
+  open(song: Song) {
+    const id = song.id;
+    if (id === undefined) {
+      toast(t('pl.demoNone'));
+      return;
+    }
+    loadScreen().then(
+      (module) => module.open({ ...song, id }),
+      () => toast(t('mine.loadFail')),
+    );
+  },
+  close() {
+    screen?.close();
+  },
+  tickListen: (songId) => backgroundGain(songId, 'listen'),
+  loopComplete: (songId) => backgroundGain(songId, 'loop'),
+  shared: (songId) => backgroundGain(songId, 'share'),
+};
+
+/** Fetches the chunk once the first catalogue is on screen and the page is idle. */
+function preloadWhenIdle(): void {
+  const off = on('cataloguechanged', () => {
+    off();
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+    idle(() => void loadScreen().catch(() => undefined));
+  });
+}
+
+export function initPlanet(): void {
+  planetLink.module = planet;
+  registerLayer('planet', { close: () => planet.close(), closesOnEscape: false });
+  planet.init((open) => (open ? openLayer('planet') : closeLayer('planet')));
+  byId('btnPlanet').addEventListener('click', () => planet.open(curSong()));
+  preloadWhenIdle();
+}
