@@ -51,9 +51,11 @@ export type SelectNode = { kind: 'star' } | FieldItem | EmbedItem;
 
 export const STAR: SelectNode = { kind: 'star' };
 
-const IDENT = /^[^\s.,:()"'\\;!]+$/u;
+// Names and keys hold no control characters: an alias or the last JSON key
+// names an answer column, written in SQL as a quoted identifier.
+const IDENT = /^[^\s\p{Cc}.,:()"'\\;!]+$/u;
 const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
-const JSON_KEY = /^[^\s.,:()"'\\;]+$/u;
+const JSON_KEY = /^[^\s\p{Cc}.,:()"'\\;]+$/u;
 
 const selectError = (raw: string, detail: string) => parseError(`"failed to parse select parameter" (${raw})`, detail);
 
