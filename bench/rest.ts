@@ -1,6 +1,8 @@
 // The REST layer against direct SQL, on the 5000-song catalogue: the catalogue
 // read and a one-row read, through the whole local backend over HTTP and as
-// the same statement through the same database adapter, in one run.
+// the same statement through the same database adapter; and the catalogue
+// with each song's artist embedded, against the same join written by hand.
+// All in one run.
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,9 +21,27 @@ import { createScratchDatabase } from '../scripts/scratch-db';
 import { percentile, type Report } from './stats';
 
 const SONG_COLS = 'id,title,sub,gender,dur,audio_url,cover_url,artist_id,era,zone,like_count,comment_count,tags,lang,energy,sort';
-const CASES = [
+// The embedded read's answer, built by hand: a left join and an object per artist.
+const SONGS_WITH_ARTIST_SQL = `
+  select coalesce(json_agg(r), '[]')::text as body from (
+    select ${SONG_COLS.split(',').map((c) => `s.${c}`).join(', ')},
+           case when a.id is null then null else json_build_object('id', a.id, 'name', a.name, 'avatar_url', a.avatar_url) end as artist
+    from public.songs s left join public.artists a on a.id = s.artist_id
+    order by s.sort asc, s.id asc limit 1000) r`;
+
+interface Case {
+  name: string;
+  query: string;
+  /** The SQL to compare with; without it, the statement the REST layer builds for the query. */
+  sql?: string;
+  latencyRuns: number;
+  seconds: number;
+}
+
+const CASES: Case[] = [
   { name: 'catalogue read', query: `select=${SONG_COLS}&order=sort.asc,id.asc`, latencyRuns: 200, seconds: 3 },
   { name: 'one-row read', query: `select=${SONG_COLS}&id=eq.2500`, latencyRuns: 3000, seconds: 3 },
+  { name: 'songs with their artist', query: `select=${SONG_COLS},artist:artists(id,name,avatar_url)&order=sort.asc,id.asc`, sql: SONGS_WITH_ARTIST_SQL, latencyRuns: 200, seconds: 3 },
 ];
 const CONCURRENCY = 8;
 
@@ -90,9 +110,10 @@ async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
     const url = `${backend.url}/rest/v1/songs?${c.query}`;
     const params = new Params();
     const limits = { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes };
-    const { sql } = readSql(tableSource(schema, schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { limits, media: JSON_MEDIA, exactCount: false, aggregates: false });
+    const built = readSql(tableSource(schema, schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { limits, media: JSON_MEDIA, exactCount: false, aggregates: false });
+    const sql = c.sql ?? built.sql;
     const viaRest = () => httpGet(agent, url, config.publishableKey);
-    const direct = () => db.query(sql, params.values);
+    const direct = () => db.query(sql, c.sql ? [] : params.values);
 
     const [restLat, sqlLat] = await pairedLatencies(c.latencyRuns, viaRest, direct);
     const restRps = await throughput(c.seconds, viaRest);

@@ -1,9 +1,10 @@
 // One resource's rows and the resources embedded in them, as SQL pieces of a
-// single statement: each embed is a correlated subquery (an object for a
-// to-one relationship, an array for a to-many one), `!inner` and embed null
-// filters are EXISTS conditions, spreads lift a to-one embed's fields into
-// the parent's row, and aggregates group by the other fields. Names come from
-// the schema cache only, quoted; every value is bound.
+// single statement. A to-one embed is a lateral join, which Postgres turns
+// into a plain join (an object, or with a spread its fields in the parent's
+// row); a to-many embed is a correlated subquery answering an array. `!inner`
+// makes the join an inner one, or for a to-many embed an EXISTS condition, as
+// are embed null filters; aggregates group by the other fields. Names come
+// from the schema cache only, quoted; every value is bound.
 import { ApiError, parseError, undefinedColumn } from './errors';
 import type { Condition, Filter, OrderTerm, Shape } from './grammar';
 import { operatorSql } from './operators';
@@ -45,6 +46,15 @@ interface EmbedPlan {
   node: NodePlan;
 }
 
+/** A node's lateral joins and what they answer. */
+interface Laterals {
+  sql: string;
+  /** The columns each to-one embed answers through its join. */
+  columns: Map<EmbedPlan, Column[]>;
+  /** The SQL of each order term that reads a to-one embed. */
+  orders: Map<OrderTerm, string>;
+}
+
 export interface SelectList {
   sql: string;
   names: string[];
@@ -65,6 +75,7 @@ export class ReadPlanner {
   private next = 0;
   private readonly used = new Set<string>();
   private columnsSelected = 0;
+  private readonly laterals = new Map<NodePlan, Laterals>();
 
   constructor(
     private readonly schema: SchemaCache,
@@ -192,17 +203,10 @@ export class ReadPlanner {
       } else {
         const e = node.embeds.find((x) => x.item === item)!;
         if (!item.select.length) continue;
-        if (!item.spread) {
-          out.push({ sql: this.embedValue(e), name: item.alias ?? item.name, aggregate: null, json: true });
-          continue;
-        }
-        if (!e.toOne) {
+        if (e.toOne) out.push(...this.lateralsOf(node).columns.get(e)!);
+        else if (item.spread) {
           throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${node.relation.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
-        }
-        const cond = this.conditions(e);
-        for (const c of this.columns(e.node)) {
-          out.push({ ...c, sql: c.sql === '*' ? c.sql : `(select ${c.sql} from ${e.from} where ${cond})` });
-        }
+        } else out.push({ sql: this.embedValue(e), name: item.alias ?? item.name, aggregate: null, json: true });
       }
     }
     return out;
@@ -233,16 +237,71 @@ export class ReadPlanner {
     return { sql: parts.join(', '), names: cols.map((c) => c.name), groupBy: keys.length ? ' group by ' + keys.join(', ') : '' };
   }
 
-  /** The embedded rows for one parent row, as a JSON object or array. */
+  /** The node's lateral joins, to follow its FROM item. */
+  joins(node: NodePlan): string {
+    return this.lateralsOf(node).sql;
+  }
+
+  /** The embedded rows, with the joins of their own to-one embeds, for one parent row. */
+  private rowsOf(e: EmbedPlan): string {
+    return `${e.from}${this.joins(e.node)} where ${this.conditions(e)}`;
+  }
+
+  private lateralsOf(node: NodePlan): Laterals {
+    const known = this.laterals.get(node);
+    if (known) return known;
+    const l: Laterals = { sql: '', columns: new Map(), orders: new Map() };
+    const parts: string[] = [];
+    const inputs = new Map<EmbedPlan, Column[]>();
+    for (const e of node.embeds) {
+      if (!e.toOne || !e.item.select.length) continue;
+      const alias = `${e.node.qual}_l`;
+      const join = e.item.join === 'inner' ? 'join' : 'left join';
+      if (e.item.spread) {
+        // The fields' values, aggregated (if at all) in the parent's rows.
+        const cols = this.columns(e.node);
+        inputs.set(e, cols);
+        const list = cols.flatMap((c, i) => (c.sql === '*' ? [] : [`${c.sql} as pgrst_c${i}`]));
+        parts.push(` ${join} lateral (select ${list.join(', ')} from ${this.rowsOf(e)}) as ${alias} on true`);
+        l.columns.set(e, cols.map((c, i) => ({ ...c, sql: c.sql === '*' ? c.sql : `${alias}.pgrst_c${i}` })));
+      } else {
+        const list = this.selectList(e.node);
+        parts.push(` ${join} lateral (select row_to_json(${alias}_r) as v from (select ${list.sql} from ${this.rowsOf(e)}${list.groupBy}) as ${alias}_r) as ${alias} on true`);
+        l.columns.set(e, [{ sql: `${alias}.v`, name: e.item.alias ?? e.item.name, aggregate: null, json: true }]);
+      }
+    }
+    node.shape.order.forEach((t, i) => {
+      if (t.embed === null) return;
+      const e = this.child(node, t.embed);
+      if (!e) throw notEmbedded(t.embed);
+      if (!e.toOne) {
+        throw new ApiError(400, 'PGRST118', `A related order on '${t.embed}' is not possible`, `'${node.relation.name}' and '${t.embed}' do not form a many-to-one or one-to-one relationship`);
+      }
+      const field = this.field(e.node, t).sql;
+      // A spread field that is ordered by is read from the spread's own join, so grouping by it holds.
+      const same = inputs.get(e)?.findIndex((c) => c.sql === field) ?? -1;
+      if (same >= 0) {
+        l.orders.set(t, l.columns.get(e)![same]!.sql);
+        return;
+      }
+      const alias = `${node.qual}_o${i}`;
+      parts.push(` left join lateral (select ${field} as o from ${this.rowsOf(e)}) as ${alias} on true`);
+      l.orders.set(t, `${alias}.o`);
+    });
+    l.sql = parts.join('');
+    this.laterals.set(node, l);
+    return l;
+  }
+
+  /** The embedded rows for one parent row of a to-many embed, as a JSON array. */
   private embedValue(e: EmbedPlan): string {
     const list = this.selectList(e.node);
     const r = `${e.node.qual}_r`;
-    const rows = `select ${list.sql} from ${e.from} where ${this.conditions(e)}${list.groupBy}${this.order(e.node)}${this.range(e.node.shape)}`;
-    return e.toOne ? `(select row_to_json(${r}) from (${rows}) as ${r})` : `coalesce((select json_agg(${r}) from (${rows}) as ${r}), '[]')`;
+    return `coalesce((select json_agg(${r}) from (select ${list.sql} from ${this.rowsOf(e)}${list.groupBy}${this.order(e.node)}${this.range(e.node.shape)}) as ${r}), '[]')`;
   }
 
   private exists(e: EmbedPlan): string {
-    return `exists (select 1 from ${e.from} where ${this.conditions(e)}${this.range(e.node.shape)})`;
+    return `exists (select 1 from ${this.rowsOf(e)}${this.range(e.node.shape)})`;
   }
 
   private conditions(e: EmbedPlan): string {
@@ -251,7 +310,8 @@ export class ReadPlanner {
 
   private whereParts(node: NodePlan): string[] {
     const parts = node.shape.where.map((c) => this.condition(node, c));
-    for (const e of node.embeds) if (e.item.join === 'inner') parts.push(this.exists(e));
+    // A to-one embed that answers columns is an inner join already.
+    for (const e of node.embeds) if (e.item.join === 'inner' && !(e.toOne && e.item.select.length)) parts.push(this.exists(e));
     return parts;
   }
 
@@ -283,16 +343,7 @@ export class ReadPlanner {
   }
 
   private orderTerm(node: NodePlan, t: OrderTerm): string {
-    let sql: string;
-    if (t.embed === null) sql = this.field(node, t).sql;
-    else {
-      const e = this.child(node, t.embed);
-      if (!e) throw notEmbedded(t.embed);
-      if (!e.toOne) {
-        throw new ApiError(400, 'PGRST118', `A related order on '${t.embed}' is not possible`, `'${node.relation.name}' and '${t.embed}' do not form a many-to-one or one-to-one relationship`);
-      }
-      sql = `(select ${this.field(e.node, t).sql} from ${e.from} where ${this.conditions(e)})`;
-    }
+    const sql = t.embed === null ? this.field(node, t).sql : this.lateralsOf(node).orders.get(t)!;
     return `${sql} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ' nulls ' + t.nulls : ''}`;
   }
 

@@ -102,7 +102,7 @@ export function readSql(source: Source, q: Query, schema: SchemaCache, params: P
   const p = planner(schema, params, q, opts.limits, opts);
   const root = p.plan(source.relation, T, T, q.select, q);
   const select = p.selectList(root);
-  const from = `from ${source.sql} as ${T}${p.where(root)}${select.groupBy}`;
+  const from = `from ${source.sql} as ${T}${p.joins(root)}${p.where(root)}${select.groupBy}`;
   const limit = Math.min(q.limit ?? opts.limits.maxRows, opts.limits.maxRows);
   const inner = `select ${select.sql} ${from}${p.order(root)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
   // Grouped rows are counted as groups.
@@ -142,7 +142,7 @@ function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, params: Pa
   const row = `row(${rel.order.map((c) => `pgrst_w.${quoteIdent(c)}`).join(', ')})::${qualified(schema, rel.name)}`;
   const root: NodePlan = p.plan(rel, 'pgrst_w', row, q.select, { where: [], order: q.order, limit: null, offset: null });
   const select = p.selectList(root);
-  const rows = `select ${select.sql} from pgrst_w${select.groupBy}${p.order(root)}`;
+  const rows = `select ${select.sql} from pgrst_w${p.joins(root)}${select.groupBy}${p.order(root)}`;
   const inserted = insertedFlag ? `(select count(*) from pgrst_w where pgrst_inserted)::text` : 'null::text';
   return { sql: `select pgrst_o.items, pgrst_o.n, pgrst_o.over, ${inserted} as inserted from (${renderSql(rows, opts.media, opts.limits.maxAnswerBytes, params)}) pgrst_o`, names: select.names };
 }
