@@ -57,6 +57,12 @@ const IDENT = /^[^\s\p{Cc}.,:()"'\\;!]+$/u;
 const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
 const JSON_KEY = /^[^\s\p{Cc}.,:()"'\\;]+$/u;
 
+/**
+ * Embeds nest at most this deep: each level is a subquery inside its parent's,
+ * and a statement must stay a size Postgres plans quickly.
+ */
+export const MAX_EMBED_DEPTH = 8;
+
 const selectError = (raw: string, detail: string) => parseError(`"failed to parse select parameter" (${raw})`, detail);
 
 export function ident(raw: string, what: string): string {
@@ -132,7 +138,7 @@ function fieldAndCast(raw: string, all: string): { field: FieldRef; cast: string
 
 const AGGREGATE_CALL = new RegExp(`^(?:(.*)\\.)?(${AGGREGATES.join('|')})\\(\\s*\\)(?:::(.*))?$`, 's');
 
-function parseItem(part: string, all: string): SelectNode {
+function parseItem(part: string, all: string, depth: number): SelectNode {
   let item = part.trim();
   if (item === '*') return STAR;
   const spread = item.startsWith('...');
@@ -164,8 +170,9 @@ function parseItem(part: string, all: string): SelectNode {
       else if (hint === null && m !== 'inner' && m !== 'left') hint = ident(m, 'select parameter');
       else throw selectError(all, `Unexpected "!${m}"`);
     }
+    if (depth >= MAX_EMBED_DEPTH) throw selectError(all, `Embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`);
     const inner = rest.slice(open + 1, -1);
-    const select = inner.trim() === '' ? [] : splitTop(inner).map((p) => parseItem(p, all));
+    const select = inner.trim() === '' ? [] : splitTop(inner).map((p) => parseItem(p, all, depth + 1));
     return { kind: 'embed', name: ident(name, 'select parameter'), alias, hint, join: join ?? 'left', spread, select };
   }
   if (spread) throw selectError(all, 'A spread needs an embedded resource');
@@ -175,7 +182,7 @@ function parseItem(part: string, all: string): SelectNode {
 
 export function parseSelect(raw: string): SelectNode[] {
   if (raw.trim() === '') return [STAR];
-  return splitTop(raw).map((part) => parseItem(part, raw));
+  return splitTop(raw).map((part) => parseItem(part, raw, 0));
 }
 
 /** Every embedded resource in a select list, spreads included. */

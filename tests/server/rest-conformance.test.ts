@@ -169,6 +169,8 @@ const REFUSALS: Refusal[] = [
   { path: 'messages?select=id&body=in(any).{a}', status: 400, code: 'PGRST100' },
   { path: 'users?select=id,nope', status: 400, code: '42703', message: 'column users.nope does not exist' },
   { path: 'messages?select=sum()', status: 400, code: 'PGRST100' },
+  // Nine levels of embeds: more than a statement is built for.
+  { path: `users?select=id,${'bios(user_id,users('.repeat(4)}bios(bio)${'))'.repeat(4)}`, status: 400, code: 'PGRST100', details: 'Embedded resources nest at most 8 levels deep' },
   { path: 'daily', status: 404, code: 'PGRST205', message: "Could not find the table 'public.daily' in the schema cache" },
 ];
 
@@ -263,6 +265,34 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
       const res = await get('users?select=name,bios(bio),channels!channel_members(name)&id=eq.1', { headers: { accept: 'application/vnd.pgrst.object+json' } });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ name: 'alice', bios: { bio: 'sings' }, channels: [{ name: 'general' }] });
+    });
+  });
+
+  describe('embeds with the answer preferences and media types', () => {
+    it('strips null fields inside embeds too for nulls=stripped', async () => {
+      const res = await get('users?select=name,last_name,bios(bio)&id=in.(2,3)&order=id', { headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' } });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual([{ name: 'bob', last_name: 'Baker', bios: {} }, { name: 'carol' }]);
+    });
+
+    it('gives the exact count of an estimate below the row cap, counting only what an !inner embed keeps', async () => {
+      const res = await get('users?select=id,messages!messages_author_fkey!inner(id)&messages.body=like.*cats*&limit=1&order=id', { headers: { prefer: 'count=estimated' } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-range')).toBe('0-0/2');
+      expect(res.headers.get('preference-applied')).toBe('count=estimated');
+    });
+
+    it('answers a rolled-back insert with its embeds and keeps nothing', async () => {
+      const res = await get('messages?select=id,author:users!messages_author_fkey(name),channel:channels(name)', {
+        method: 'POST',
+        token: alice,
+        headers: { prefer: 'return=representation, tx=rollback, count=exact', 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 200, channel_id: 1, author_id: 4, body: 'never kept' }),
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get('content-range')).toBe('*/1');
+      expect(await res.json()).toEqual([{ id: 200, author: { name: 'dave' }, channel: { name: 'general' } }]);
+      expect(await rows('messages?select=id&id=eq.200')).toEqual([]);
     });
   });
 
