@@ -134,6 +134,7 @@ const csvField = (name: string) => (name === '' || /[",\s]/.test(name) ? `"${nam
 function bodyOf(media: Media, names: string[], n: number, items: string): string {
   if (media.kind === 'object') return singleObject(n, items);
   if (media.kind === 'csv') return names.map(csvField).join(',') + (items ? '\n' + items : '');
+  if (media.kind === 'geojson') return '{"type":"FeatureCollection","features":[' + items + ']}';
   return '[' + items + ']';
 }
 
@@ -217,7 +218,7 @@ export class RestHandler {
     const path = ctx.path.slice('/rest/v1'.length);
     const schema = await this.schemaFor(ctx);
     if (ctx.prefer.strict && ctx.prefer.invalid.length) throw invalidPreferences(ctx.prefer.invalid);
-    const media = negotiate(ctx.headers);
+    const media = negotiate(ctx.headers, schema.featureFn);
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
     if (rpc) return this.callRoutine(req, ctx, schema, media, decodeName(rpc[1]!));
     const table = /^\/([^/]+)$/.exec(path);
@@ -379,7 +380,7 @@ export class RestHandler {
     }
     if (q.where.length || q.order.length) throw parseError('Filters and order apply only to functions that return rows');
     if (prefer.maxAffected !== null && !fn.returnsSet) throw maxAffectedNeedsRows();
-    if (media.kind === 'csv') throw new ApiError(406, 'PGRST107', `None of these media types are available: ${ctx.headers.accept}`);
+    if (media.kind === 'csv' || media.kind === 'geojson') throw new ApiError(406, 'PGRST107', `None of these media types are available: ${ctx.headers.accept}`);
 
     const { maxAnswerBytes } = this.deps.limits;
     const sql = routineResultSql(fn, call, maxAnswerBytes, params);

@@ -1,16 +1,19 @@
 // The media types a REST answer can take, chosen from the Accept header as the
 // hosted API chooses: JSON arrays (optionally without null fields), a single
-// JSON object, or CSV. Anything else is 406.
+// JSON object, CSV, or where PostGIS is installed a GeoJSON feature collection.
+// Anything else is 406.
 import type { IncomingHttpHeaders } from 'node:http';
 import { ApiError } from './errors';
 
-export type MediaKind = 'array' | 'object' | 'csv';
+export type MediaKind = 'array' | 'object' | 'csv' | 'geojson';
 
 export interface Media {
   kind: MediaKind;
   /** `nulls=stripped`: keys whose value is null are left out of every object. */
   stripNulls: boolean;
   contentType: string;
+  /** For GeoJSON: PostGIS's function that makes a row a feature, schema-qualified. */
+  featureFn?: string;
 }
 
 const KINDS: Record<string, MediaKind> = {
@@ -22,6 +25,7 @@ const KINDS: Record<string, MediaKind> = {
   'application/vnd.pgrst.object+json': 'object',
   'application/vnd.pgrst.object': 'object',
   'text/csv': 'csv',
+  'application/geo+json': 'geojson',
 };
 
 /** Media types whose answers may leave out null fields. */
@@ -32,6 +36,8 @@ function mediaOf(kind: MediaKind, stripNulls: boolean): Media {
   const contentType =
     kind === 'csv'
       ? 'text/csv; charset=utf-8'
+      : kind === 'geojson'
+        ? 'application/geo+json; charset=utf-8'
       : kind === 'object'
         ? `application/vnd.pgrst.object+json${nulls}; charset=utf-8`
         : stripNulls
@@ -62,8 +68,11 @@ function parseAccept(header: string): Offer[] {
     });
 }
 
-/** The answer's media type: the most preferred one offered that can be given, else 406. */
-export function negotiate(headers: IncomingHttpHeaders): Media {
+/**
+ * The answer's media type: the most preferred one offered that can be given,
+ * else 406. GeoJSON can be given when `featureFn` names PostGIS's function.
+ */
+export function negotiate(headers: IncomingHttpHeaders, featureFn: string | null): Media {
   const header = headers.accept;
   if (!header || !header.trim()) return JSON_MEDIA;
   const offers = parseAccept(header);
@@ -71,7 +80,9 @@ export function negotiate(headers: IncomingHttpHeaders): Media {
   const ranked = offers.filter((o) => o.q > 0).sort((a, b) => b.q - a.q);
   for (const o of ranked) {
     const kind = KINDS[o.type];
-    if (kind) return mediaOf(kind, STRIPPABLE.has(o.type) && o.params.get('nulls') === 'stripped');
+    if (kind === 'geojson') {
+      if (featureFn) return { ...mediaOf(kind, false), featureFn };
+    } else if (kind) return mediaOf(kind, STRIPPABLE.has(o.type) && o.params.get('nulls') === 'stripped');
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${offers.map((o) => o.raw).join(', ')}`);
 }

@@ -47,6 +47,8 @@ export interface SchemaCache {
   /** Type names usable in `::cast`. */
   types: Set<string>;
   relationships: RelationshipCache;
+  /** PostGIS's ST_AsGeoJSON(record), schema-qualified, when PostGIS is installed; it answers GeoJSON. */
+  featureFn: string | null;
 }
 
 interface ColumnRow {
@@ -119,6 +121,11 @@ const TYPES_SQL = `
   select t.typname as name from pg_type t join pg_namespace n on n.oid = t.typnamespace
   where n.nspname in ('pg_catalog', 'public', 'extensions', $1) and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')`;
 
+// PostGIS's function that makes a row a GeoJSON feature, wherever the extension lives.
+const FEATURE_FN_SQL = `
+  select format('%I.%I', n.nspname, p.proname) as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+  where p.proname = 'st_asgeojson' and p.proargtypes[0] = 'record'::regtype limit 1`;
+
 const names = (json: string): string[] => JSON.parse(json) as string[];
 
 function relationOf(name: string, cols: { col: string; type: string; default_sql?: string | null }[], primaryKey: string[] = []): Relation {
@@ -169,5 +176,6 @@ export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema
 
   const types = new Set((await db.query<{ name: string }>(TYPES_SQL, [name])).rows.map((r) => r.name));
   for (const alias of ['int', 'integer', 'bigint', 'smallint', 'real', 'double precision', 'boolean', 'varchar', 'character varying', 'timestamp with time zone', 'timestamp']) types.add(alias);
-  return { name, relations, routines, types, relationships: await loadRelationships(db, name) };
+  const featureFn = (await db.query<{ fn: string }>(FEATURE_FN_SQL)).rows[0]?.fn ?? null;
+  return { name, relations, routines, types, relationships: await loadRelationships(db, name), featureFn };
 }

@@ -67,6 +67,7 @@ export interface RenderedRows {
 /** How one row of `pgrst_r` becomes text in the answer's media type. */
 function rowText(media: Media): string {
   if (media.kind === 'csv') return 'substr(pgrst_r::text, 2, length(pgrst_r::text) - 2)';
+  if (media.kind === 'geojson') return `${media.featureFn}(pgrst_r)::text`;
   return media.stripNulls ? 'json_strip_nulls(row_to_json(pgrst_r))::text' : 'row_to_json(pgrst_r)::text';
 }
 
