@@ -328,7 +328,7 @@ export class RestHandler {
     // An estimate: the exact count while the planner expects no more rows than one answer may hold.
     const counted = count === 'estimated' ? statement(true) : plain;
     const planParams = base.clone();
-    const plan = count === 'planned' || count === 'estimated' ? { sql: plannedCountSql(source, q, schema, planParams), values: planParams.values } : null;
+    const plan = count === 'planned' || count === 'estimated' ? { sql: plannedCountSql(source, q, schema, planParams, { limits, media, aggregates: this.deps.aggregates }), values: planParams.values } : null;
 
     const { rows, total } = await this.run(ctx, schema, !opts.writable, async (tx) => {
       const planned = plan ? plannedRows((await tx.query(plan.sql, plan.values)).rows) : null;

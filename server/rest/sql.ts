@@ -50,7 +50,7 @@ function planner(schema: SchemaCache, params: Params, q: Pick<Query, 'embedded'>
   return new ReadPlanner(schema, params, q.embedded, { aggregates: settings.aggregates, maxColumns: limits.maxColumns });
 }
 
-/** The filters of a write or a count: the resource's own columns and computed fields, no embeds. */
+/** The filters of a write: the table's own columns and computed fields, no embeds. */
 function ownWhere(rel: Relation, q: Query, schema: SchemaCache, params: Params): string {
   const p = new ReadPlanner(schema, params, new Map(), { aggregates: false, maxColumns: 0 });
   return p.where(p.plan(rel, T, T, [], { where: q.where, order: [], limit: null, offset: null }));
@@ -112,8 +112,11 @@ export function readSql(source: Source, q: Query, schema: SchemaCache, params: P
 }
 
 /** The planner's estimate of the rows a read matches, as EXPLAIN answers it. `params` holds the source's own values. */
-export function plannedCountSql(source: Source, q: Query, schema: SchemaCache, params: Params): string {
-  return `explain (format json) select 1 from ${source.sql} as ${T}${ownWhere(source.relation, q, schema, params)}`;
+export function plannedCountSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: Omit<ReadOptions, 'exactCount'>): string {
+  // Planned with the embeds, whose !inner and null filters keep or drop rows.
+  const p = planner(schema, params, q, opts.limits, opts);
+  const root = p.plan(source.relation, T, T, q.select, q);
+  return `explain (format json) select 1 from ${source.sql} as ${T}${p.joins(root)}${p.where(root)}`;
 }
 
 export interface WriteOptions extends PlanSettings {

@@ -282,6 +282,13 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
       expect(res.headers.get('preference-applied')).toBe('count=estimated');
     });
 
+    it('plans a count with an embed null filter', async () => {
+      const res = await get('users?select=name,messages!messages_author_fkey(id)&messages=is.null', { headers: { prefer: 'count=planned' } });
+      expect(res.status).toBeLessThan(300);
+      expect(res.headers.get('content-range')).toMatch(/^0-0\/\d+$/);
+      expect(await res.json()).toEqual([{ name: 'carol', messages: [] }]);
+    });
+
     it('answers a rolled-back insert with its embeds and keeps nothing', async () => {
       const res = await get('messages?select=id,author:users!messages_author_fkey(name),channel:channels(name)', {
         method: 'POST',
