@@ -55,14 +55,14 @@ interface Laterals {
   orders: Map<OrderTerm, string>;
 }
 
-export interface SelectList {
+interface SelectList {
   sql: string;
   names: string[];
   /** ` group by ...` when the list aggregates, else empty. */
   groupBy: string;
 }
 
-export interface PlanOptions {
+interface PlanOptions {
   /** Aggregate functions in select lists; refused with PGRST123 when off. */
   aggregates: boolean;
   /** Columns all select lists of a request may answer together, `*` counting as the columns it stands for. */

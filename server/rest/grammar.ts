@@ -65,8 +65,6 @@ function unquote(s: string): string {
   return s;
 }
 
-export { parseSelect };
-
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTop(raw).map((part) => {
     const p = part.trim();

@@ -8,11 +8,11 @@ const QUANTIFIABLE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte:
 const BINARY: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
 const TEXT_SEARCH: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
 
-export const OPERATORS = [...Object.keys(QUANTIFIABLE), ...Object.keys(BINARY), ...Object.keys(TEXT_SEARCH), 'in', 'is', 'isdistinct'] as const;
+const OPERATORS = [...Object.keys(QUANTIFIABLE), ...Object.keys(BINARY), ...Object.keys(TEXT_SEARCH), 'in', 'is', 'isdistinct'] as const;
 export type Operator = string;
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
-export interface OperatorCall {
+interface OperatorCall {
   op: Operator;
   /** `(any)`/`(all)` on a comparison; the value is then an array literal. */
   quantifier: 'any' | 'all' | null;
@@ -40,12 +40,12 @@ export function parseOperator(raw: string): OperatorCall | null {
   return null;
 }
 
-export const isPattern = (op: Operator): boolean => op === 'like' || op === 'ilike';
+const isPattern = (op: Operator): boolean => op === 'like' || op === 'ilike';
 
 /** Types a text search reads through to_tsvector rather than as a tsvector. */
 const SEARCHABLE_TEXT = /^(text|character varying.*|character.*|json|jsonb|name|citext)$/;
 
-export interface OperandInfo {
+interface OperandInfo {
   /** The SQL type of the left side, when known: text columns are searched through to_tsvector. */
   type: string | null;
 }

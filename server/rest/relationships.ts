@@ -7,7 +7,7 @@
 import { ApiError } from './errors';
 import type { Queryable } from '../db/db';
 
-export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
 
 interface ForeignKey {
   name: string;
@@ -17,7 +17,7 @@ interface ForeignKey {
   foreignColumns: string[];
 }
 
-export interface Junction {
+interface Junction {
   table: string;
   /** The join table's key to the origin and to the target. */
   toOrigin: ForeignKey;
@@ -39,7 +39,7 @@ export type Relationship =
   | { kind: 'many-to-many'; table: string; foreignTable: string; junction: Junction }
   | { kind: 'computed'; table: string; foreignTable: string; fn: string; toOne: boolean };
 
-export interface ComputedField {
+interface ComputedField {
   fn: string;
   /** The type the function answers, as Postgres formats it. */
   type: string;

@@ -5,7 +5,7 @@
 import type { Db } from '../db/db';
 import { loadSchema, type SchemaCache } from './schema';
 
-export type Schemas = ReadonlyMap<string, SchemaCache>;
+type Schemas = ReadonlyMap<string, SchemaCache>;
 
 /** Payloads on the `pgrst` channel that ask for the schema cache again. */
 const RELOADS = new Set(['', 'reload schema', 'reload tables', 'reload relationships']);

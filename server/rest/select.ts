@@ -17,8 +17,8 @@ export interface FieldRef {
   path: JsonStep[];
 }
 
-export const AGGREGATES = ['sum', 'avg', 'count', 'max', 'min'] as const;
-export type AggregateName = (typeof AGGREGATES)[number];
+const AGGREGATES = ['sum', 'avg', 'count', 'max', 'min'] as const;
+type AggregateName = (typeof AGGREGATES)[number];
 
 export interface Aggregate {
   fn: AggregateName;
@@ -26,7 +26,7 @@ export interface Aggregate {
   cast: string | null;
 }
 
-export interface FieldItem {
+interface FieldItem {
   kind: 'field';
   /** Null for `count()`, which counts rows. */
   field: FieldRef | null;
@@ -61,7 +61,7 @@ const JSON_KEY = /^[^\s\p{Cc}.,:()"'\\;]+$/u;
  * Embeds nest at most this deep: each level is a subquery inside its parent's,
  * and a statement must stay a size Postgres plans quickly.
  */
-export const MAX_EMBED_DEPTH = 8;
+const MAX_EMBED_DEPTH = 8;
 
 const selectError = (raw: string, detail: string) => parseError(`"failed to parse select parameter" (${raw})`, detail);
 
@@ -184,9 +184,6 @@ export function parseSelect(raw: string): SelectNode[] {
   if (raw.trim() === '') return [STAR];
   return splitTop(raw).map((part) => parseItem(part, raw, 0));
 }
-
-/** Every embedded resource in a select list, spreads included. */
-export const embedsOf = (nodes: SelectNode[]): EmbedItem[] => nodes.filter((n): n is EmbedItem => n.kind === 'embed');
 
 /** The name a request uses for an embed in filters and order: its alias, else its target. */
 export const embedKey = (e: EmbedItem): string => e.alias ?? e.name;
