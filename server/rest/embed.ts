@@ -10,7 +10,7 @@ import type { Condition, Filter, OrderTerm, Shape } from './grammar';
 import { operatorSql } from './operators';
 import { findRelationship, isToOne, type Relationship } from './relationships';
 import type { Relation, SchemaCache } from './schema';
-import { embedKey, fieldName, isIndex, type Aggregate, type EmbedItem, type FieldRef, type SelectNode } from './select';
+import { embedKey, fieldName, isIndex, type Aggregate, type EmbedItem, type FieldItem, type FieldRef, type SelectNode } from './select';
 import { castSql, quoteIdent, type Params } from './sql-base';
 
 /** One column of a select list, before aggregation. */
@@ -186,6 +186,17 @@ export class ReadPlanner {
     return { sql: `(${expr})`, type: last === '->>' ? 'text' : type === 'json' ? 'json' : 'jsonb' };
   }
 
+  /**
+   * `messages(count)`: the embedded rows' count, as clients asked for it before
+   * aggregates existed; it works with aggregates off, and only where the
+   * embedded resource has no field of that name.
+   */
+  private isLegacyCount(node: NodePlan, item: FieldItem): boolean {
+    const f = item.field;
+    const embedded = node.keys[0] !== '';
+    return embedded && !!f && f.column === 'count' && !f.path.length && !item.cast && !item.aggregate && !this.hasField(node, 'count');
+  }
+
   private cast(sql: string, cast: string | null): string {
     return cast ? `(${sql})::${castSql(cast, this.schema)}` : sql;
   }
@@ -196,6 +207,10 @@ export class ReadPlanner {
       if (item.kind === 'star') {
         for (const c of node.relation.order) out.push({ sql: `${node.qual}.${quoteIdent(c)}`, name: c, aggregate: null, json: false });
       } else if (item.kind === 'field') {
+        if (this.isLegacyCount(node, item)) {
+          out.push({ sql: '*', name: item.alias ?? 'count', aggregate: { fn: 'count', cast: null }, json: false });
+          continue;
+        }
         if (item.aggregate && !this.opts.aggregates) throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
         const name = item.alias ?? (item.aggregate ? item.aggregate.fn : fieldName(item.field!));
         const sql = item.field ? this.cast(this.field(node, item.field).sql, item.cast) : '*';

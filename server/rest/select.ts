@@ -26,7 +26,7 @@ export interface Aggregate {
   cast: string | null;
 }
 
-interface FieldItem {
+export interface FieldItem {
   kind: 'field';
   /** Null for `count()`, which counts rows. */
   field: FieldRef | null;

@@ -60,6 +60,7 @@ const READS: [string, Rows][] = [
   ['messages?select=meta->score::int.sum()', [{ sum: 16 }]],
   ['messages?select=id.avg()::int,channel_id&order=channel_id', [{ avg: 2, channel_id: 1 }, { avg: 5, channel_id: 2 }]],
   ['messages?select=count(),...users!messages_author_fkey(name)&order=users(name)', [{ count: 2, name: 'alice' }, { count: 2, name: 'bob' }, { count: 1, name: 'dave' }]],
+  ['channels?select=name,messages(count)&order=id', [{ name: 'general', messages: [{ count: 3 }] }, { name: 'random', messages: [{ count: 2 }] }, { name: 'empty', messages: [{ count: 0 }] }]],
   ['channels?select=name,messages(count())&order=id', [{ name: 'general', messages: [{ count: 3 }] }, { name: 'random', messages: [{ count: 2 }] }, { name: 'empty', messages: [{ count: 0 }] }]],
 ];
 
@@ -237,6 +238,8 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
         const body = await expectApiError(await off.api('/rest/v1/messages?select=channel_id,count()'), 400, 'PGRST123');
         expect(body.message).toBe('Use of aggregate functions is not allowed');
         expect(await (await off.api('/rest/v1/messages?select=id,author:users!messages_author_fkey(name)&id=eq.1')).json()).toEqual([{ id: 1, author: { name: 'alice' } }]);
+        // The embedded count clients sent before aggregates existed still counts.
+        expect(await (await off.api('/rest/v1/channels?select=id,messages(count)&id=eq.2')).json()).toEqual([{ id: 2, messages: [{ count: 2 }] }]);
       } finally {
         await off.close();
       }
