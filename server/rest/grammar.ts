@@ -183,6 +183,10 @@ function splitEmbedPath(key: string): { path: string[]; key: string } {
   return { path: segs.slice(0, -keep), key: segs.slice(-keep).join('.') + tail };
 }
 
+/** Whether a query key belongs to the grammar: select, shaping keys, embedded keys and the gateway's key. */
+export const isGrammarKey = (key: string): boolean =>
+  ['select', 'columns', 'on_conflict', 'apikey'].includes(key) || SHAPE_KEYS.has(key) || key.includes('.');
+
 /**
  * Parses the decoded query keys of one request. Keys named in `argNames`
  * (the parameters of a function called by GET) are kept apart as arguments.

@@ -20,7 +20,7 @@ import {
   tableNotFound,
   toApiError,
 } from './errors';
-import { parseQuery, type PreferenceKind, type Preferences, type Query } from './grammar';
+import { isGrammarKey, parseQuery, type PreferenceKind, type Preferences, type Query } from './grammar';
 import { negotiate, type Media } from './media';
 import type { RoutineInfo, SchemaCache } from './schema';
 import type { SchemaStore } from './schema-store';
@@ -362,6 +362,8 @@ export class RestHandler {
       args = isObject(body) ? body : {};
       q = parseQuery(ctx.query);
     } else {
+      // With no function of that name, every key that is no grammar of its own names an argument.
+      if (!overloads.length) throw functionNotFound(schema.name, name, [...ctx.query.keys()].filter((k) => !isGrammarKey(k)));
       const argNames = new Set(overloads.flatMap((o) => o.args.map((a) => a.name)));
       q = parseQuery(ctx.query, argNames);
       args = Object.fromEntries(q.extra);

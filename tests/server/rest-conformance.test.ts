@@ -328,6 +328,10 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
       expect(await rows('daily?select=id,total&id=lt.10&order=id', { headers: { 'accept-profile': 'reports' } })).toEqual([{ id: 1, total: 10 }, { id: 2, total: 25 }]);
       const called = await get('rpc/total_of?p_day=2026-01-02', { headers: { 'accept-profile': 'reports' } });
       expect(await called.json()).toBe(25);
+      const postedCall = await get('rpc/total_of', { method: 'POST', headers: { 'content-profile': 'reports', 'content-type': 'application/json' }, body: JSON.stringify({ p_day: '2026-01-01' }) });
+      expect(await postedCall.json()).toBe(10);
+      const missing = await expectApiError(await get('rpc/total_of?p_day=2026-01-02'), 404, 'PGRST202');
+      expect(missing.message).toBe('Could not find the function public.total_of(p_day) in the schema cache');
       const posted = await get('daily', { method: 'POST', token: alice, headers: { 'content-profile': 'reports', 'content-type': 'application/json' }, body: JSON.stringify({ id: 99, day: '2026-02-01', total: 1 }) });
       expect(posted.status).toBe(201);
     });
