@@ -158,12 +158,18 @@ describe('the Mine panel', () => {
     await page.click('#mineBack');
     expect((await chips(page))[0]).toBe('0');
 
-    await expect.poll(async () => {
-      await page.click('[data-row="history"]');
-      const n = await page.locator('.mine-list .song-row').count();
-      await page.click('#mineBack');
-      return n;
-    }, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The player writes the history 4 s after a song became current; wait for it at the backend.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const session = JSON.parse(localStorage.getItem('mr_session')!) as { access_token: string };
+            const res = await fetch('/rest/v1/history?select=song_id', { headers: { apikey: 'sb_publishable_orvika_local', Authorization: `Bearer ${session.access_token}` } });
+            return ((await res.json()) as unknown[]).length;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
     await page.click('[data-row="history"]');
     await page.click('#clearHis');
     await expect.poll(() => toast(page)).toBe('已清空播放历史');

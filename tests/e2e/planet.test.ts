@@ -151,7 +151,7 @@ describe('the Song Planet', () => {
       return (await text(c.page, '#plSheetTitle')) === '💌 拾取成功' ? 'opened' : 'gone';
     };
     const outcomes = await Promise.all(claimers.map(outcome));
-    expect(outcomes.sort()).toEqual(['gone', 'opened']);
+    expect([...outcomes].sort()).toEqual(['gone', 'opened']);
     const winner = claimers[outcomes.indexOf('opened')]!;
     expect(await text(winner.page, '#plSheetBody .pl-msg')).toBe('今晚的风很温柔');
     expect(await text(winner.page, '#plBottleCount')).toBe('0');

@@ -42,7 +42,7 @@ export const AUTH_ERR_MAP: readonly (readonly [RegExp, string, string])[] = [
   [/banned/i, '该账号已被停用', 'यो खाता रोकिएको छ'],
   [/refresh token|session|sub claim|jwt|bearer token|token has expired/i, '登录已失效，请重新登录', 'लगइनको समय सकियो, फेरि लगइन गर्नुहोस्'],
   [/disabled|not enabled|not allowed|unsupported|verification type/i, '暂不支持这种方式', 'यो तरिका अहिले चल्दैन'],
-  [/parse request body|too large|metadata/i, '提交的内容无效', 'पठाइएको विवरण मिलेन'],
+  [/parse request body|too large|metadata|nul characters/i, '提交的内容无效', 'पठाइएको विवरण मिलेन'],
   [/not found|method not allowed|unexpected failure|database error/i, '服务暂时不可用，请稍后再试', 'सेवा अहिले उपलब्ध छैन, केही बेरपछि प्रयास गर्नुहोस्'],
 ];
 
