@@ -10,6 +10,7 @@
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { LOCAL_PUBLISHABLE_KEY, ROOT_DIR } from '../server/config';
 import { startWorker } from '../server/worker-thread';
 import type { ProbeResult } from './probe';
@@ -32,11 +33,19 @@ interface Reply {
   body: Buffer;
 }
 
+function decode(body: Buffer, coding: string | undefined): Buffer {
+  if (coding === 'br') return brotliDecompressSync(body);
+  if (coding === 'gzip') return gunzipSync(body);
+  return body;
+}
+
 class Client {
   // A browser opens at most six connections to one origin.
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 6 });
   readonly latencies: Record<RequestKind, number[]> = { page: [], static: [], rest: [], 'audio range': [] };
   readonly chains: number[] = [];
+  /** Body bytes as they came over the wire. */
+  wireBytes = 0;
   readonly errors: string[] = [];
 
   constructor(private readonly base: string) {}
@@ -47,13 +56,14 @@ class Client {
       const req = request(this.base + path, { agent: this.agent, method: init.method ?? 'GET', headers: { ...BROWSER_HEADERS, ...init.headers } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => {
+          this.wireBytes += c.length;
           if (init.keep) chunks.push(c);
         });
         res.on('end', () => {
           this.latencies[kind].push(Number(process.hrtime.bigint() - started) / 1e6);
           const status = res.statusCode ?? 0;
           if (status >= 400) reject(new Error(`${path}: status ${status}`));
-          else resolve({ status, body: Buffer.concat(chunks) });
+          else resolve({ status, body: init.keep ? decode(Buffer.concat(chunks), res.headers['content-encoding']) : Buffer.alloc(0) });
         });
         res.on('error', reject);
       });
@@ -115,6 +125,8 @@ export interface LoadReport {
   backend: Kind;
   clients: number;
   startUps: number;
+  /** Mean body bytes over the wire per start-up. */
+  bytesPerStartUp: number;
   errors: number;
   firstError: string | null;
   startUp: { p50: number; p99: number };
@@ -171,6 +183,7 @@ async function runLevel(kind: Kind, base: string, clients: number, code: string[
     backend: kind,
     clients,
     startUps: merge((c) => c.chains).length,
+    bytesPerStartUp: all.reduce((n, c) => n + c.wireBytes, 0) / Math.max(1, merge((c) => c.chains).length),
     errors: errors.length,
     firstError: errors[0] ?? null,
     startUp: stat(merge((c) => c.chains)),
@@ -212,6 +225,7 @@ export function printLoadReports(reports: LoadReport[]): void {
       backend: r.backend,
       clients: r.clients,
       'start-ups': r.startUps,
+      'KB per start-up': (r.bytesPerStartUp / 1024).toFixed(0),
       'start-up p50': ms(r.startUp.p50),
       'start-up p99': ms(r.startUp.p99),
       'probe: static p99': ms(r.probe.static.p99),
