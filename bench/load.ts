@@ -159,10 +159,16 @@ function startProbe(base: string): () => Promise<ProbeResult> {
   };
 }
 
-async function runLevel(kind: Kind, base: string, clients: number, code: string[]): Promise<LoadReport> {
+interface ClientsResult {
+  clients: Client[];
+  probe: ProbeResult;
+}
+
+/** `clients` clients repeating the start-up for `seconds`, with the probe beside them. */
+export async function runClients(base: string, clients: number, seconds: number, code = pageCode()): Promise<ClientsResult> {
   const all = Array.from({ length: clients }, () => new Client(base));
   const stopProbe = startProbe(base);
-  const deadline = Date.now() + SECONDS * 1000;
+  const deadline = Date.now() + seconds * 1000;
   await Promise.all(
     all.map(async (c, i) => {
       let seed = 1 + i * 7919;
@@ -176,7 +182,11 @@ async function runLevel(kind: Kind, base: string, clients: number, code: string[
       c.close();
     }),
   );
-  const probe = await stopProbe();
+  return { clients: all, probe: await stopProbe() };
+}
+
+async function runLevel(kind: Kind, base: string, clients: number, code: string[]): Promise<LoadReport> {
+  const { clients: all, probe } = await runClients(base, clients, SECONDS, code);
   const merge = (pick: (c: Client) => number[]) => all.flatMap(pick);
   const errors = all.flatMap((c) => c.errors);
   return {

@@ -2,6 +2,7 @@
 // reporting against a baseline measured in the same run.
 import { benchFeed, printFeedReports } from './feed';
 import { benchLoad, printLoadReports } from './load';
+import { benchMemory, printMemoryReports } from './memory';
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
 import { benchSwipes } from './swipes';
@@ -35,6 +36,10 @@ async function load(): Promise<void> {
   printLoadReports(await benchLoad());
 }
 
+async function memory(): Promise<void> {
+  printMemoryReports(await benchMemory());
+}
+
 async function startup(): Promise<void> {
   const report = await benchStartup();
   if (!report) return;
@@ -63,7 +68,7 @@ async function swipes(): Promise<void> {
   ]);
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { rest, feed, load, startup, swipes };
+const BENCHMARKS: Record<string, () => Promise<void>> = { rest, feed, load, memory, startup, swipes };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));

@@ -3,7 +3,7 @@
 // benchmark's clients do never shares a thread with the server, and the
 // server's memory can be read from the outside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../server/config';
@@ -22,12 +22,15 @@ export interface ServerProcess {
   startSeconds: number;
   /** Resident and peak resident size of the serving process, in MiB. */
   memory(): { rssMb: number; peakMb: number };
+  /** Starts the peak over from the present size. */
+  resetPeak(): void;
   /** Restarts on the same data, as a second `npm start` would. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-const SERVER_COMMAND = [process.execPath, '--import', 'tsx', join(ROOT_DIR, 'server', 'main.ts'), 'start'];
+// What `npm start` runs once it has built; `npm run bench` builds first.
+const SERVER_MAIN = join(ROOT_DIR, 'dist-server', 'main.js');
 
 function statusField(pid: number, field: string): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -35,8 +38,8 @@ function statusField(pid: number, field: string): number {
 }
 
 function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const [cmd, ...args] = SERVER_COMMAND;
-  const child = spawn(cmd!, args, { cwd: ROOT_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (!existsSync(SERVER_MAIN)) throw new Error('The server is not built yet: run `npm run build` first.');
+  const child = spawn(process.execPath, [SERVER_MAIN, 'start'], { cwd: ROOT_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 120_000);
@@ -81,6 +84,7 @@ export async function startServerProcess(kind: Kind, extraEnv: Record<string, st
     pid: child.pid!,
     startSeconds: Number(process.hrtime.bigint() - started) / 1e9,
     memory: () => ({ rssMb: statusField(server.pid, 'VmRSS'), peakMb: statusField(server.pid, 'VmHWM') }),
+    resetPeak: () => writeFileSync(`/proc/${server.pid}/clear_refs`, '5'),
     async restart() {
       await stop(child);
       started = process.hrtime.bigint();
