@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.ts';
 
 // The local backend that `npm run dev` starts behind Vite's dev server.
 const backend = process.env.ORVIKA_DEV_BACKEND ?? 'http://127.0.0.1:8080';

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.ts';
 
 // The audio cache worker is built on its own: a worker script registered by
 // address must be one self-contained classic script at a fixed name, beside

@@ -3,6 +3,7 @@
 import { benchFeed, printFeedReports } from './feed';
 import { benchLoad, printLoadReports } from './load';
 import { benchMemory, printMemoryReports } from './memory';
+import { benchPhone, printPhoneReports } from './phone';
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
 import { benchSwipes } from './swipes';
@@ -51,6 +52,11 @@ async function startup(): Promise<void> {
   console.log(`app / baseline time: ${(report.appMs / report.baselineMs).toFixed(2)}×; audio worker script: ${(report.workerCodeBytes / 1024).toFixed(1)} KB gzipped`);
 }
 
+async function phone(): Promise<void> {
+  const reports = await benchPhone();
+  if (reports) printPhoneReports(reports);
+}
+
 async function swipes(): Promise<void> {
   const report = await benchSwipes();
   if (!report) return;
@@ -68,7 +74,7 @@ async function swipes(): Promise<void> {
   ]);
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { rest, feed, load, memory, startup, swipes };
+const BENCHMARKS: Record<string, () => Promise<void>> = { rest, feed, load, memory, startup, phone, swipes };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));
