@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 // The local backend that `npm run dev` starts behind Vite's dev server.
 const backend = process.env.ORVIKA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -6,6 +7,7 @@ const backend = process.env.ORVIKA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
+  plugins: [precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

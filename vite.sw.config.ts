@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 // The audio cache worker is built on its own: a worker script registered by
 // address must be one self-contained classic script at a fixed name, beside
@@ -7,6 +8,7 @@ export default defineConfig({
   // Same root as the page build, so both read the same env files.
   root: 'web',
   publicDir: false,
+  plugins: [precompress()],
   build: {
     outDir: '../dist',
     // Runs after the page build and adds to its output.

@@ -3,7 +3,26 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        test: {
+          name: 'unit',
+          include: ['tests/unit/**/*.test.ts'],
+          environment: 'happy-dom',
+          environmentOptions: {
+            happyDOM: {
+              url: 'http://localhost:3000/',
+              settings: {
+                // Tests that load the page's skeleton exercise its modules directly; its style sheet and script stay unloaded.
+                disableCSSFileLoading: true,
+                disableJavaScriptFileLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
+                // What the skeleton itself asks for (the preloaded bundle manifest) comes from the page's public files.
+                fetch: { virtualServers: [{ url: 'http://localhost:3000/', directory: 'web/public' }] },
+              },
+            },
+          },
+        },
+      },
       {
         test: {
           name: 'server',

@@ -71,10 +71,13 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+const BUNDLE_MANIFEST = '/assets/bundle/manifest.json';
+
 function cacheControlFor(pathname: string): string {
   // Vite's bundles carry a content hash in their names.
   if (pathname.startsWith('/app/')) return 'public, max-age=31536000, immutable';
-  if (pathname === '/' || pathname.endsWith('.html') || pathname === '/sw.js' || pathname.endsWith('.webmanifest')) return 'no-cache';
+  // Fixed names that change with a new build: asked again each time, answered 304 while unchanged.
+  if (pathname === '/' || pathname.endsWith('.html') || pathname === '/sw.js' || pathname.endsWith('.webmanifest') || pathname === BUNDLE_MANIFEST) return 'no-cache';
   return 'public, max-age=3600';
 }
 
@@ -89,7 +92,7 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: str
   const extra: Record<string, string> = { ...APP_HEADERS };
   // The worker must be allowed to control the whole origin.
   if (target === '/sw.js') extra['Service-Worker-Allowed'] = '/';
-  if (file && (await sendFile(req, res, file, { cacheControl: cacheControlFor(target), headers: extra }))) return;
+  if (file && (await sendFile(req, res, file, { cacheControl: cacheControlFor(target), headers: extra, precompressed: true }))) return;
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...APP_HEADERS });
   res.end(target === '/index.html' ? 'The app is not built yet: run `npm run build` first.\n' : 'Not found\n');
 }

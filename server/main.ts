@@ -1,16 +1,28 @@
 // The local backend's command line: `start` (default), `migrate [database url]`, `seed`.
+import { spawn } from 'node:child_process';
 import { startBackend } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db/open';
 import { applyMigrations, prepareLocalDatabase } from './db/migrate';
 import { openPostgres } from './db/postgres';
 
+/**
+ * Brings the database up to date in a process of its own: migrating and
+ * seeding an embedded database takes several times the memory serving does,
+ * and a process does not give memory back once it has grown.
+ */
+function migrateInOwnProcess(): Promise<void> {
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, 'migrate'], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`preparing the database failed (${signal ?? 'exit code ' + code})`))));
+  });
+}
+
 async function start(): Promise<void> {
   const config = loadConfig();
+  await migrateInOwnProcess();
   const db = await openDb(config);
-  const { applied, seeded } = await prepareLocalDatabase(db, config.storageDir);
-  if (applied.length) console.log(`Applied migrations: ${applied.join(', ')}`);
-  if (seeded) console.log('Loaded the demo catalogue.');
   const backend = await startBackend(config, db);
   console.log(`Orvika is running on ${config.databaseUrl ? 'Postgres' : 'the embedded database'}. Open ${backend.url}/`);
 

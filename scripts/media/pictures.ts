@@ -322,6 +322,8 @@ function pictures(outRoot: string): Picture[] {
     sat(5, prayerWheelStation()),
     { file: join(img, 'tip.png'), width: 96, height: 96, view: [96, 96], body: marigold() },
     { file: join(img, 'bottle.png'), width: 96, height: 96, view: [96, 96], body: driftBottle() },
+    // The page's own icon: a browser asks for it while the first song is still loading.
+    { file: join(icons, 'icon-32.png'), width: 32, height: 32, view: [512, 512], body: mark(1, true) },
     { file: join(icons, 'icon-192.png'), width: 192, height: 192, view: [512, 512], body: mark(1, true) },
     { file: join(icons, 'icon-512.png'), width: 512, height: 512, view: [512, 512], body: mark(1, true) },
     // Maskable icons may be cut to a circle of 80 % of the tile.

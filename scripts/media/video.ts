@@ -10,6 +10,7 @@ import { type Scene, renderBlend, renderFrame } from './scene';
 import {
   FPS,
   encodeWithin,
+  ffmpeg,
   maxAbsDiff,
   meanAbsDiff,
   pool,
@@ -149,6 +150,21 @@ async function checkBlend(b: Blend, outRoot: string): Promise<string> {
   return `${name.padEnd(34)} joins: start ${atStart.toFixed(2)}, end ${atEnd.toFixed(2)} (loops differ by ${apart.toFixed(1)})`;
 }
 
+// The loops the page names before its script runs, and their first
+// decoded pictures, shown until the loop itself has loaded.
+const POSTERS = ['1.mp4'];
+
+async function writePosters(outRoot: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const name of POSTERS) {
+    const clip = join(outRoot, 'assets', 'video', name);
+    const poster = clip.replace(/\.mp4$/, '.webp');
+    await ffmpeg(['-y', '-i', clip, '-frames:v', '1', '-c:v', 'libwebp', '-quality', '70', '-compression_level', '6', '-map_metadata', '-1', poster]);
+    lines.push(`${label(poster, outRoot).padEnd(34)} poster of ${name}`);
+  }
+  return lines;
+}
+
 export async function generateVideos(outRoot: string): Promise<void> {
   const { loops, blends } = catalogue(outRoot);
   for (const b of blends) {
@@ -164,6 +180,7 @@ export async function generateVideos(outRoot: string): Promise<void> {
     const lines = await pool(Math.max(2, availableParallelism() - 1), jobs);
     for (const line of lines) console.log(line);
     for (const line of await pool(8, blends.map((b) => () => checkBlend(b, outRoot)))) console.log(line);
+    for (const line of await writePosters(outRoot)) console.log(line);
   } finally {
     await removeDir(scratch);
   }

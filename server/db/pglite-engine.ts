@@ -48,6 +48,9 @@ export function createPglite(dir?: string): Promise<PGlite> {
     // fdatasync is a no-op in the WASM runtime; plain fsync reaches DurableNodeFS.
     '-c', 'wal_sync_method=fsync',
     '-c', 'synchronous_commit=on',
+    // WebAssembly memory only grows. The demo catalogue, and the benchmarks'
+    // 5,000 songs, fit in a small buffer pool; the default pool is 128 MB.
+    '-c', 'shared_buffers=16MB',
   ];
   return PGlite.create({
     ...(dir ? { fs: new DurableNodeFS(dir) } : {}),

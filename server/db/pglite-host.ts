@@ -2,7 +2,8 @@
 // while a statement runs, and a statement that overruns its time is stopped:
 // the worker is ended and the database opened again, which Postgres recovers
 // from like any crash, losing only the unfinished transaction.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { siblingModule, startWorker } from '../worker-thread';
 import type { Db, Queryable, QueryResult } from './db';
 
 /** `begin`: a BEGIN to run first, so a transaction's first statement makes one trip, not two. */
@@ -25,7 +26,8 @@ type Request =
   | { op: 'listen'; channel: string }
   | { op: 'close' };
 
-const ENTRY = new URL('./pglite-boot.mjs', import.meta.url);
+// The worker's module beside this one: TypeScript when run from the sources, JavaScript when compiled.
+const ENTRY = siblingModule(import.meta.url, 'pglite-worker');
 
 const dbError = (code: string, message: string, fields: { detail?: string | null; hint?: string | null } = {}) =>
   Object.assign(new Error(message), { code, detail: fields.detail ?? undefined, hint: fields.hint ?? undefined });
@@ -56,7 +58,7 @@ class Engine {
   }
 
   static start(dir: string, onNotice: (channel: string, payload: string) => void): Promise<Engine> {
-    const worker = new Worker(ENTRY, { workerData: { dir } });
+    const worker = startWorker(ENTRY, { dir });
     return new Promise((resolve, reject) => {
       const failed = (message: string) => {
         void worker.terminate();

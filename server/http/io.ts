@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the API, auth and storage handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chooseCoding, compress, isCompressibleType, MIN_COMPRESS_BYTES } from './encoding';
 
 export class BodyTooLarge extends Error {}
 
@@ -64,10 +65,28 @@ export function parseJson(text: string, maxDepth: number): ParsedJson {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * Answers with the whole body, compressed when the client takes a coding and
+ * the body is large enough to gain from it.
+ */
 export function send(res: ServerResponse, status: number, body: string | Buffer | null, headers: Record<string, string> = {}): void {
-  const out: Record<string, string | number> = { ...headers };
   // Encoded once: measuring a string and then writing it would encode it twice.
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  const coding = bytes && bytes.length >= MIN_COMPRESS_BYTES && isCompressibleType(headers['Content-Type']) ? chooseCoding(res.req.headers['accept-encoding']) : null;
+  if (!bytes || !coding) {
+    writeWhole(res, status, bytes, headers);
+    return;
+  }
+  const vary = { ...headers, Vary: 'Accept-Encoding' };
+  compress(bytes, coding).then(
+    (coded) => writeWhole(res, status, coded, { ...vary, 'Content-Encoding': coding }),
+    () => writeWhole(res, status, bytes, vary),
+  );
+}
+
+function writeWhole(res: ServerResponse, status: number, bytes: Buffer | null, headers: Record<string, string>): void {
+  if (res.destroyed) return;
+  const out: Record<string, string | number> = { ...headers };
   if (bytes !== null) out['Content-Length'] = bytes.length;
   res.writeHead(status, out);
   res.end(bytes ?? undefined);

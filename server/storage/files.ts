@@ -5,6 +5,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
+import { chooseCoding, isCompressibleType, type Coding } from '../http/encoding';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,7 +74,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-export const etagOf = (st: Stats): string => `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+/** A stored coded copy has a tag of its own, so a cache never mixes it up with the plain file. */
+export const etagOf = (st: Stats, coding?: Coding): string => `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${coding ? '-' + coding : ''}"`;
 
 function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
   const inm = req.headers['if-none-match'];
@@ -89,32 +91,56 @@ function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
 export interface FileOptions {
   cacheControl: string;
   headers?: Record<string, string>;
+  /** Text files may have brotli and gzip copies beside them (`x.js.br`, `x.js.gz`), written by the build. */
+  precompressed?: boolean;
+}
+
+async function regularFile(path: string): Promise<Stats | null> {
+  try {
+    const st = await stat(path);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored copy in the coding the client takes best, when the build wrote one. Byte ranges always count in the plain file. */
+async function codedCopy(req: IncomingMessage, path: string): Promise<{ path: string; st: Stats; coding: Coding } | null> {
+  if (req.headers.range !== undefined) return null;
+  const coding = chooseCoding(req.headers['accept-encoding']);
+  if (!coding) return null;
+  const coded = path + (coding === 'br' ? '.br' : '.gz');
+  const st = await regularFile(coded);
+  return st ? { path: coded, st, coding } : null;
 }
 
 /** Answers a GET or HEAD with the file, or answers false when there is no such regular file. */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, opts: FileOptions): Promise<boolean> {
-  let st: Stats;
-  try {
-    st = await stat(path);
-  } catch {
-    return false;
-  }
-  if (!st.isFile()) return false;
-  const etag = etagOf(st);
+  const plain = await regularFile(path);
+  if (!plain) return false;
+  const contentType = contentTypeOf(path);
+  const mayCode = !!opts.precompressed && isCompressibleType(contentType);
+  const coded = mayCode ? await codedCopy(req, path) : null;
+  const st = coded?.st ?? plain;
+  const etag = etagOf(st, coded?.coding);
   const headers: Record<string, string | number> = {
     ...opts.headers,
-    'Content-Type': contentTypeOf(path),
+    'Content-Type': contentType,
     'Accept-Ranges': 'bytes',
     ETag: etag,
     'Last-Modified': st.mtime.toUTCString(),
     'Cache-Control': opts.cacheControl,
   };
+  if (mayCode) headers.Vary = 'Accept-Encoding';
+  if (coded) headers['Content-Encoding'] = coded.coding;
   if (notModified(req, etag, st.mtime)) {
     delete headers['Content-Type'];
+    delete headers['Content-Encoding'];
     res.writeHead(304, headers);
     res.end();
     return true;
   }
+  if (coded) return streamFile(req, res, coded.path, { start: 0, end: st.size - 1 }, st.size, 200, headers);
   // A range applies only while the validator the client holds still matches.
   const ifRange = req.headers['if-range'];
   const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, st.size);
@@ -123,11 +149,23 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     res.end();
     return true;
   }
-  const { start, end } = range ?? { start: 0, end: st.size - 1 };
-  const length = st.size === 0 ? 0 : end - start + 1;
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${st.size}`;
+  const span = range ?? { start: 0, end: st.size - 1 };
+  if (range) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${st.size}`;
+  return streamFile(req, res, path, span, st.size, range ? 206 : 200, headers);
+}
+
+async function streamFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  { start, end }: { start: number; end: number },
+  size: number,
+  status: number,
+  headers: Record<string, string | number>,
+): Promise<boolean> {
+  const length = size === 0 ? 0 : end - start + 1;
   headers['Content-Length'] = length;
-  res.writeHead(range ? 206 : 200, headers);
+  res.writeHead(status, headers);
   if (req.method === 'HEAD' || length === 0) {
     res.end();
     return true;

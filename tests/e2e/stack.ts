@@ -21,7 +21,8 @@ export interface Stack {
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/main.ts', 'start'], {
+    // Built by `npm run build`, which the test runner does first.
+    const child = spawn(process.execPath, ['dist-server/main.js', 'start'], {
       env: { ...process.env, PORT: '0', ORVIKA_DATA_DIR: dataDir, DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,

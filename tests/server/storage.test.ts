@@ -2,37 +2,16 @@
 // them, validators, the hosted error bodies, and paths that try to step out
 // of the bucket folder.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
+import { rawGet } from './raw-http';
 
 const OBJECT = '/storage/v1/object/public/music/audio/test.mp3';
 const SIZE = 1000;
 // Distinct neighbouring bytes, so an answer from the wrong offset cannot pass.
 const FIXTURE = Buffer.from(Array.from({ length: SIZE }, (_, i) => i % 251));
 const MARKER = 'marker-of-a-file-outside-the-bucket';
-
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A GET whose path goes out exactly as written: fetch would resolve dot segments first. */
-function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path, method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe.each(BACKEND_KINDS)('public storage on %s', (kind) => {
   let t: TestBackend;

@@ -1,6 +1,3 @@
-/**
- * @vitest-environment-options {"settings":{"disableCSSFileLoading":true,"disableJavaScriptFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
- */
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -12,10 +9,11 @@ import type { ArtistRecord, CollectionRecord } from '../../web/src/api/types';
 import { DISCOVER_COLLECTIONS } from '../../web/src/data/demo';
 import { openArtist, splitBio, splitStyles } from '../../web/src/discover/artist';
 import { openCollection } from '../../web/src/discover/collection';
-import { hotList, renderDiscover } from '../../web/src/discover/discover';
+import { hotList, initDiscover, renderDiscover } from '../../web/src/discover/discover';
 import { collectionCover } from '../../web/src/discover/pictures';
-import { initPanels } from '../../web/src/panels/panels';
+import { closePanel, initPanels, openPanel } from '../../web/src/panels/panels';
 import { runSearch } from '../../web/src/discover/search';
+import { resetEvents } from '../../web/src/player/events';
 import { coverSVG } from '../../web/src/ui/artwork';
 import { lookupStage } from '../../web/src/player/stage';
 import { ARTISTS, COLLECTIONS, COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAllSongs, replaceInPlace } from '../../web/src/player/state';
@@ -85,6 +83,40 @@ describe('hot list', () => {
     const ranks = [...document.querySelectorAll('.hot-list .row-rank')];
     expect(ranks.map((r) => r.textContent)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(ranks.map((r) => r.classList.contains('top'))).toEqual([true, true, true, false, false, false]);
+  });
+});
+
+describe('building the page', () => {
+  afterEach(() => {
+    closePanel();
+    resetEvents();
+    vi.useRealTimers();
+  });
+
+  it('is built in idle time or when the panel opens, never during start-up itself', () => {
+    vi.useFakeTimers();
+    const body = document.getElementById('discoverBody')!;
+    body.innerHTML = '';
+    initDiscover();
+    expect(body.innerHTML).toBe('');
+    vi.advanceTimersByTime(2500);
+    expect(body.querySelectorAll('.hot-list .song-row').length).toBeGreaterThan(0);
+
+    // A catalogue change behind the closed panel waits for idle time again.
+    replaceInPlace(FEMALE_SONGS, [song(7, { title: 'Asha - Naya Geet' })]);
+    rebuildAllSongs('online');
+    expect(body.textContent).not.toContain('Naya Geet');
+    vi.advanceTimersByTime(2500);
+    expect(body.textContent).toContain('Naya Geet');
+
+    // Opened, it shows what the catalogue holds, and follows a change at once.
+    replaceInPlace(FEMALE_SONGS, [song(8, { title: 'Asha - Arko Geet' })]);
+    rebuildAllSongs('online');
+    openPanel('discover');
+    expect(body.textContent).toContain('Arko Geet');
+    replaceInPlace(FEMALE_SONGS, [song(9, { title: 'Asha - Tesro Geet' })]);
+    rebuildAllSongs('online');
+    expect(body.textContent).toContain('Tesro Geet');
   });
 });
 

@@ -1,8 +1,4 @@
 /// <reference types="node" />
-/**
- * The page's style sheet and module script are not the subject here; they are left unloaded.
- * @vitest-environment-options {"settings":{"disableCSSFileLoading":true,"disableJavaScriptFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
- */
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,10 +131,12 @@ describe('the page skeleton', () => {
     expect(canvas.getAttribute('height')).toBe('160');
   });
 
-  it('loads the first theme loop in the main video and leaves the overlay empty', () => {
+  it("paints the first theme loop's first picture, leaves the loop to start-up and the overlay empty", () => {
     const main = byId('vMain');
     expect(main.tagName).toBe('VIDEO');
-    expect(main.getAttribute('src')).toBe('assets/video/1.mp4');
+    // The page code comes first on the link; start-up gives the loop once it has run.
+    expect(main.getAttribute('poster')).toBe('assets/video/1.webp');
+    expect(main.hasAttribute('src')).toBe(false);
     for (const attr of ['muted', 'loop', 'autoplay', 'playsinline']) expect(main.hasAttribute(attr), attr).toBe(true);
     expect(main.getAttribute('preload')).toBe('auto');
 
@@ -151,6 +149,13 @@ describe('the page skeleton', () => {
     // A looping or self-starting overlay would play over the stage between transitions.
     expect(overlay.hasAttribute('loop')).toBe(false);
     expect(overlay.hasAttribute('autoplay')).toBe(false);
+  });
+
+  it('asks for the bundle manifest together with the page code, as start-up will read it', () => {
+    const preload = doc.querySelector<HTMLLinkElement>('link[rel="preload"][href="assets/bundle/manifest.json"]');
+    expect(preload?.getAttribute('as')).toBe('fetch');
+    // A fetch from the page is a CORS request with same-origin credentials: only a matching preload is used.
+    expect(preload?.getAttribute('crossorigin')).toBe('anonymous');
   });
 
   it('starts with the pause icon showing and the optional pieces hidden', () => {

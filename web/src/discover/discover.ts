@@ -1,13 +1,18 @@
 // The Discover page: banner, recommended artists, style collections and the
-// hot list. Rebuilt whole whenever its inputs change.
+// hot list. Rebuilt whole when its inputs change: at once while it is open or
+// on a language switch, otherwise when the page is idle or the panel opens,
+// so building it never holds up the first song.
 import type { Song } from '../api/types';
 import { DISCOVER_ARTISTS, DISCOVER_BANNER, DISCOVER_COLLECTIONS } from '../data/demo';
 import { getLang, t } from '../i18n';
+import { onPanelOpen } from '../panels/panels';
 import { on } from '../player/events';
 import { ARTISTS, COLLECTIONS, FEMALE_SONGS, MALE_SONGS } from '../player/state';
 import { avatarSVG, coverSVG } from '../ui/artwork';
+import { isOpen } from '../ui/layers';
 import { byId } from '../util/dom';
 import { escHtml } from '../util/html';
+import { whenIdle } from '../util/idle';
 import { openArtist } from './artist';
 import { openCollection } from './collection';
 import { artistPictureAttrs, collectionCover, collectionTitle } from './pictures';
@@ -57,7 +62,11 @@ function collectionsHTML(): string {
   return DISCOVER_COLLECTIONS.map((c, i) => card('div', ' data-inert', coverSVG(c.cover, i + 11), ne ? c.ne : c.title, c.sub)).join('');
 }
 
+/** Whether the page shows what its inputs hold now. */
+let drawn = false;
+
 export function renderDiscover(): void {
+  drawn = true;
   const body = byId('discoverBody');
   const hot = hotList(FEMALE_SONGS, MALE_SONGS);
   body.innerHTML =
@@ -81,9 +90,21 @@ export function renderDiscover(): void {
   bindSongRows(body.querySelector<HTMLElement>('.hot-list')!);
 }
 
-/** Draws the page now and again whenever the catalogue or the language changes. */
+function redrawLater(): void {
+  if (isOpen('discover')) {
+    renderDiscover();
+    return;
+  }
+  if (!drawn) return;
+  drawn = false;
+  whenIdle(() => drawn || renderDiscover());
+}
+
+/** Draws the page in idle time and again whenever the catalogue or the language changes. */
 export function initDiscover(): void {
-  renderDiscover();
-  on('cataloguechanged', renderDiscover);
+  drawn = false;
+  whenIdle(() => drawn || renderDiscover());
+  onPanelOpen('discover', () => drawn || renderDiscover());
+  on('cataloguechanged', redrawLater);
   document.addEventListener('langchange', renderDiscover);
 }

@@ -13,7 +13,7 @@ import { playSongById } from './play';
 import { audio, playback, setPlaying, whenAudioRefused } from './playback';
 import { setArtistsAndCollections, setChannels, SONG_BY_ID, state } from './state';
 import { els, tryPlay } from './stage';
-import { applyRemoteThemes } from './themes';
+import { applyRemoteThemes, idleSrc } from './themes';
 
 const LOG = '[Orvika] ';
 
@@ -136,6 +136,8 @@ export function boot(): void {
   });
   void loadArtistsCollectionsThemes(bundle);
 
+  // Given only now, so the page code had the link to itself; the poster stood in.
+  if (!els.vMain.getAttribute('src')) els.vMain.src = idleSrc();
   void tryPlay(els.vMain);
   setTimeout(tapToStartCheck, 700);
 }
