@@ -121,9 +121,12 @@ describe('start-up', () => {
         const v = document.getElementById('vMain') as HTMLVideoElement | null;
         if (v) v.autoplay = false;
       }).observe(document, { subtree: true, childList: true });
+      // Touched means a press on the page; the browser's own activation flag can be set without one here.
+      let touched = false;
+      document.addEventListener('pointerdown', () => (touched = true), { capture: true });
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        return navigator.userActivation.hasBeenActive ? play.call(this) : Promise.reject(new DOMException('refused', 'NotAllowedError'));
+        return touched ? play.call(this) : Promise.reject(new DOMException('refused', 'NotAllowedError'));
       };
     });
     await page.goto(stack.url + '/');

@@ -90,6 +90,7 @@ function installFirstTapResume(): void {
     'pointerdown',
     () => {
       if (!state.playing || state.transitioning) return;
+      releaseLoop();
       if (els.vMain.paused) void tryPlay(els.vMain);
       if (playback.usingAudio && audio.paused) void tryPlay(audio);
     },
@@ -106,8 +107,10 @@ function showTapToStart(): void {
     'click',
     () => {
       mask.hidden = true;
-      if (state.playing) void tryPlay(els.vMain);
-      else setPlaying(true);
+      if (state.playing) {
+        releaseLoop();
+        void tryPlay(els.vMain);
+      } else setPlaying(true);
     },
     { once: true },
   );
@@ -125,7 +128,7 @@ export function boot(): void {
   whenAudioRefused(showTapToStart);
 
   const bundle = loadBundle();
-  void bundle.then(async (loaded) => {
+  const catalogue = bundle.then(async (loaded) => {
     if (loaded) console.info(`${LOG}预置素材：歌曲 ${BUNDLE.songs.size} 首 / 头像 ${BUNDLE.artists.size} 张`);
     try {
       await bootSongs();
@@ -136,8 +139,36 @@ export function boot(): void {
   });
   void loadArtistsCollectionsThemes(bundle);
 
-  // Given only now, so the page code had the link to itself; the poster stood in.
-  if (!els.vMain.getAttribute('src')) els.vMain.src = idleSrc();
+  holdLoopUntilMusic(catalogue);
   void tryPlay(els.vMain);
   setTimeout(tapToStartCheck, 700);
+}
+
+/** Longest the poster stands in while the first song's audio is still on its way. */
+const LOOP_WAIT_MS = 3000;
+
+/** The main video's loop while start-up holds it back; null once given. */
+let heldLoop: string | null = null;
+
+/** Gives the main video the loop that start-up held back, once. */
+function releaseLoop(): void {
+  if (heldLoop === null) return;
+  // A scene change may have given the main video a loop of its own already.
+  if (!els.vMain.getAttribute('src')) els.vMain.src = heldLoop;
+  heldLoop = null;
+  if (state.playing) void tryPlay(els.vMain);
+}
+
+/**
+ * The main video's loop is fetched once the first song's music plays, once
+ * start-up has settled on a song without audio, or at the first touch, so on
+ * a slow link the page code and then the music have it to themselves; its
+ * first picture, the poster, stands in until then. Remote themes that arrive
+ * meanwhile apply from the next change, as for a loop already playing.
+ */
+function holdLoopUntilMusic(catalogue: Promise<void>): void {
+  heldLoop = idleSrc();
+  audio.addEventListener('playing', releaseLoop, { once: true });
+  void catalogue.then(() => playback.usingAudio || releaseLoop());
+  setTimeout(releaseLoop, LOOP_WAIT_MS);
 }
