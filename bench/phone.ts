@@ -4,7 +4,7 @@
 // song on the card and to its audio playing, the longest main-thread task
 // before the audio plays, and the bytes received by then, on the demo
 // catalogue and on a large one in the same run; then the time from a swipe
-// to the next song's audio playing. With BENCH_BASELINE_DIST naming another
+// to the next song's audio playing, each swipe after listening 4 s. With BENCH_BASELINE_DIST naming another
 // build of the page (such as main's `dist/`), every run of this build is
 // paired with one of that build on the same data, so the two compare within
 // one run whatever else the machine is doing.
@@ -13,7 +13,9 @@ import { startBenchStack, type BenchStack } from './stack';
 import { percentile } from './stats';
 
 const RUNS = 9;
-const SWIPES = 8;
+const SWIPES = 6;
+/** How long the listener hears a song before swiping on. */
+const LISTEN_MS = 4000;
 const LARGE_CATALOGUE = 5068;
 const CPU_SLOWDOWN = 4;
 const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
@@ -100,8 +102,8 @@ async function startUp(stack: BenchStack, titles: string[], after?: (page: Page)
 
 /** Swipes up, one after another, each timed from the finger's release to the next song's audio playing. */
 async function swipeTimes(page: Page, out: number[]): Promise<void> {
-  await page.waitForTimeout(1500);
   for (let i = 0; i < SWIPES; i++) {
+    await page.waitForTimeout(LISTEN_MS);
     await page.waitForFunction(() => !document.getElementById('vMain')!.classList.contains('sliding') && !document.getElementById('vTrans')!.getAttribute('src'), undefined, { timeout: 20_000 });
     const plays = await page.evaluate(() => (window as unknown as PageClock).__plays.length);
     await page.mouse.move(200, 640);

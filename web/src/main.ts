@@ -20,6 +20,7 @@ import { bindListBadge } from './player/list';
 import { bindLyrics } from './player/lyrics';
 import { bindMediaSession } from './player/media-session';
 import { initAudio, startClocks } from './player/playback';
+import { bindAudioPrefetch } from './player/prefetch';
 import { initPlayerState, rebuildAllSongs } from './player/state';
 import { lookupStage } from './player/stage';
 import { initComments } from './social/comments';
@@ -39,6 +40,7 @@ bindListBadge();
 bindCard();
 bindMediaSession();
 bindFeedRefresh();
+bindAudioPrefetch();
 startClocks();
 rebuildAllSongs('demo');
 

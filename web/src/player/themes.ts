@@ -68,6 +68,16 @@ export function curSong(): Song {
   return channel[state.songIndex[state.scene]] ?? fallback;
 }
 
+/** The song a step of `step` from the current one brings, in the playlist that plays now; it changes nothing. */
+export function songAtStep(step: number): Song {
+  const list = state.listMode;
+  const listed = list && list.ids.length ? SONG_BY_ID.get(at(list.ids, list.pos + step) ?? -1) : undefined;
+  if (listed) return listed;
+  if (inCover()) return at(coverPlaylist(), state.coverIndex + step) ?? curSong();
+  if (inEra()) return at(eraPlaylist(), (state.eraIndex[state.era] ?? 0) + step) ?? curSong();
+  return at(SCENES[state.scene].list, state.songIndex[state.scene] + step) ?? curSong();
+}
+
 /** Replaces the built-in themes with the usable backend rows, keeping fallbacks for missing series. */
 export function applyRemoteThemes(rows: ThemeRow[]): void {
   const gender: GenderTheme[] = [];
