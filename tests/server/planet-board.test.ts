@@ -1,29 +1,22 @@
 // The planet state: the weekly board and its ties, last week's rank 1 as lord,
 // the satellites of ranks 2 to 6, the lord's and the holders' rights, display
 // names, and what anonymous callers see.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addListener, addListeners, rpc, type Listener } from './accounts-fixtures';
-import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
-import { advanceClock, gain, ktm, planet, refused, setClock, stateOf } from './planet-fixtures';
+import { BACKEND_KINDS, type TestBackend } from './harness';
+import { advanceClock, gain, ktm, planet, refused, setClock, stateOf, planetSuite } from './planet-fixtures';
 
 // The clock stands on Tuesday of the week that starts on Monday 2026-12-14.
 const THIS_WEEK = '2026-12-14';
 const LAST_WEEK = '2026-12-07';
 
 describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
-  let t: TestBackend;
-  let song = 0;
+  const suite = planetSuite(kind);
   /** A planet no earlier test used. */
-  const nextSong = () => ++song;
-
-  beforeAll(async () => {
-    t = await startTestBackend(kind);
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
-  beforeEach(async () => {
-    await setClock(t, ktm('2026-12-15T10:00:00'));
+  const { nextSong } = suite;
+  let t: TestBackend;
+  beforeAll(() => {
+    t = suite.t;
   });
 
   /** Board rows written as the owner: listener i has energies[i] in that week, reached in that order. */

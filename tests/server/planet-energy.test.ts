@@ -1,26 +1,18 @@
 // Planet energy: the amounts and daily caps of each kind, the day in the
 // planets' time zone, listening minutes 50 s apart, caps under parallel calls,
 // the public total, and that no client writes energy or moves the clock.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addListener, expectJson, rest, scalar } from './accounts-fixtures';
-import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
-import { advanceClock, gain, ktm, refused, setClock, warmUp } from './planet-fixtures';
+import { BACKEND_KINDS, type TestBackend } from './harness';
+import { advanceClock, gain, ktm, refused, setClock, warmUp, planetSuite } from './planet-fixtures';
 
 describe.each(BACKEND_KINDS)('planet energy on %s', (kind) => {
+  const suite = planetSuite(kind);
+  /** A planet no earlier test used. */
+  const { nextSong } = suite;
   let t: TestBackend;
-  let song = 0;
-  /** A planet no earlier test gave energy to. */
-  const nextSong = () => ++song;
-
-  beforeAll(async () => {
-    // The concurrency cases send more requests at once than one address may by default.
-    t = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: '200' } });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
-  beforeEach(async () => {
-    await t.db.query("update public.planet_settings set time_zone = default, clock = $1::timestamptz", [ktm('2026-12-15T10:00:00')]);
+  beforeAll(() => {
+    t = suite.t;
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // Helpers of the planet tests: the planets' clock, which the tests move as the
 // database owner instead of sleeping, and calls of the planet procedures whose
 // replies are checked to name no e-mail address.
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { rpc, type Caller } from './accounts-fixtures';
-import type { TestBackend } from './harness';
+import { startTestBackend, type BackendKind, type TestBackend } from './harness';
 
 /** A wall-clock time in Kathmandu (UTC+05:45), the planets' default time zone. */
 export const ktm = (local: string): string => `${local}+05:45`;
@@ -11,6 +11,32 @@ export const ktm = (local: string): string => `${local}+05:45`;
 /** Puts the planets' clock at `at`; null gives them the real time back. */
 export async function setClock(t: TestBackend, at: string | null): Promise<void> {
   await t.db.query('update public.planet_settings set clock = $1::timestamptz', [at]);
+}
+
+/**
+ * The backend of one planet test file: started once, its planets' clock put
+ * back to a fixed Tuesday morning in the default time zone before each test,
+ * and fresh planet numbers for tests that need a planet nobody touched.
+ */
+export function planetSuite(kind: BackendKind): { readonly t: TestBackend; nextSong(): number } {
+  let backend: TestBackend | undefined;
+  let song = 0;
+  beforeAll(async () => {
+    // The concurrency cases send more requests at once than one address may by default.
+    backend = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: '200' } });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    await backend!.db.query('update public.planet_settings set time_zone = default, clock = $1::timestamptz', [ktm('2026-12-15T10:00:00')]);
+  });
+  return {
+    get t() {
+      return backend!;
+    },
+    nextSong: () => ++song,
+  };
 }
 
 /** Moves the planets' clock on by some seconds. */

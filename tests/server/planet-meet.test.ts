@@ -1,10 +1,10 @@
 // Meeting on a planet: presence from heartbeats and its 60 s expiry, a store
 // that stays one row per listener and planet, greetings delivered once and
 // their cooldown, and bottles with their daily number and one claim each.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addListener, addListeners, scalar, type Listener } from './accounts-fixtures';
-import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
-import { advanceClock, ktm, planet, refused, setClock, stateOf, warmUp } from './planet-fixtures';
+import { BACKEND_KINDS, type TestBackend } from './harness';
+import { advanceClock, ktm, planet, refused, setClock, stateOf, warmUp, planetSuite } from './planet-fixtures';
 
 interface Beat {
   others: { user_id: string; author: string }[];
@@ -26,20 +26,12 @@ interface Opened {
 }
 
 describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
-  let t: TestBackend;
-  let song = 0;
+  const suite = planetSuite(kind);
   /** A planet no earlier test used. */
-  const nextSong = () => ++song;
-
-  beforeAll(async () => {
-    // The concurrency cases send more requests at once than one address may by default.
-    t = await startTestBackend(kind, { env: { ORVIKA_MAX_CLIENT_REQUESTS: '200' } });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
-  beforeEach(async () => {
-    await setClock(t, ktm('2026-12-15T10:00:00'));
+  const { nextSong } = suite;
+  let t: TestBackend;
+  beforeAll(() => {
+    t = suite.t;
   });
 
   const beat = (caller: Listener | null, s: number) => planet<Beat>(t, caller, 'planet_heartbeat', { p_song: s });

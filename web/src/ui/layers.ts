@@ -11,19 +11,19 @@ const STACK_ORDER: readonly LayerName[] = ['lyrics', 'discover', 'mine', 'artist
 /** The panels and the sheet above them: what "closing the panel" closes. */
 export const PANEL_LAYERS: readonly LayerName[] = ['discover', 'mine', 'artist'];
 
-export interface LayerSpec {
+export interface LayerHooks {
   /** Takes the layer off the screen; called by this module only. */
   close(): void;
   /** False for a layer that answers Escape itself. */
   closesOnEscape?: boolean;
 }
 
-const specs = new Map<LayerName, LayerSpec>();
+const registered = new Map<LayerName, LayerHooks>();
 const open = new Set<LayerName>();
 const listeners = new Set<() => void>();
 
-export function registerLayer(name: LayerName, spec: LayerSpec): void {
-  specs.set(name, spec);
+export function registerLayer(name: LayerName, hooks: LayerHooks): void {
+  registered.set(name, hooks);
 }
 
 /** Called every time a layer opens or closes. */
@@ -46,7 +46,7 @@ export function openLayer(name: LayerName): void {
 /** Closes a layer if it is open; closing one that is not open does nothing. */
 export function closeLayer(name: LayerName): void {
   if (!open.delete(name)) return;
-  specs.get(name)?.close();
+  registered.get(name)?.close();
   changed();
 }
 
@@ -73,14 +73,14 @@ export function topLayer(): LayerName | null {
 /** Escape: closes the topmost layer unless it answers Escape itself; answers whether it closed one. */
 export function closeTopForEscape(): boolean {
   const top = topLayer();
-  if (!top || specs.get(top)?.closesOnEscape === false) return false;
+  if (!top || registered.get(top)?.closesOnEscape === false) return false;
   closeLayer(top);
   return true;
 }
 
 /** Forgets every layer and listener, for a page built afresh. */
 export function resetLayers(): void {
-  specs.clear();
+  registered.clear();
   open.clear();
   listeners.clear();
 }
