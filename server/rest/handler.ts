@@ -27,6 +27,7 @@ import type { SchemaStore } from './schema-store';
 import {
   callSql,
   deleteSql,
+  explainSql,
   insertSql,
   Params,
   plannedCountSql,
@@ -51,6 +52,8 @@ export interface RestDeps {
   schemas: SchemaStore;
   maxBodyBytes: number;
   limits: Limits;
+  /** The planner's cost a read that embeds to-many resources may reach. */
+  maxPlanCost: number;
   /** Longest statement per role, in milliseconds; a role not named runs without a limit. */
   statementTimeouts: Record<string, number>;
   /** Aggregate functions in select lists. */
@@ -143,11 +146,32 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return n > 0 ? `${offset}-${offset + n - 1}/${all}` : `*/${all}`;
 }
 
-/** The planner's row estimate from EXPLAIN (FORMAT JSON). */
-function plannedRows(rows: Record<string, unknown>[]): number {
+/** The top plan node from EXPLAIN (FORMAT JSON). */
+function topPlan(rows: Record<string, unknown>[]): { 'Plan Rows': number; 'Total Cost': number } {
   const plan = rows[0]?.['QUERY PLAN'];
-  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
-  return Math.round(parsed[0]!.Plan['Plan Rows']);
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number; 'Total Cost': number } }[];
+  return parsed[0]!.Plan;
+}
+
+/** The planner's row estimate from EXPLAIN (FORMAT JSON). */
+const plannedRows = (rows: Record<string, unknown>[]): number => Math.round(topPlan(rows)['Plan Rows']);
+
+/**
+ * Refuses a statement the planner expects to cost more than `max`, before it
+ * runs: nested embeds multiply the rows a statement builds, and a short
+ * request could otherwise hold the database for its whole statement timeout.
+ */
+async function checkCost(tx: Queryable, sql: string, values: readonly (string | null)[], max: number): Promise<void> {
+  const cost = Math.ceil(topPlan((await tx.query(explainSql(sql), values)).rows)['Total Cost']);
+  if (cost > max) {
+    throw new ApiError(
+      400,
+      '54001',
+      'The request is estimated to cost more than one request may',
+      `The planner estimates a cost of ${cost}; the limit is ${max} (ORVIKA_MAX_PLAN_COST)`,
+      'Embed fewer resources, or filter or limit the embedded rows',
+    );
+  }
 }
 
 async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
@@ -334,6 +358,7 @@ export class RestHandler {
       const planned = plan ? plannedRows((await tx.query(plan.sql, plan.values)).rows) : null;
       const exact = count === 'exact' || (count === 'estimated' && planned! <= limits.maxRows);
       const stmt = exact ? counted : plain;
+      if (stmt.multiplies) await checkCost(tx, stmt.sql, stmt.values, this.deps.maxPlanCost);
       const r = (await tx.query<RenderedRows>(stmt.sql, stmt.values)).rows[0]!;
       if (opts.maxAffected != null && Number(r.n) > opts.maxAffected) throw maxAffectedExceeded(Number(r.n));
       return { rows: r, total: exact ? Number(r.total) : planned };

@@ -22,6 +22,8 @@ export interface Limits {
   maxColumns: number;
   /** Bytes of one rendered answer. */
   maxAnswerBytes: number;
+  /** To-many embeds nested in one another along one path of the select list. */
+  maxEmbedDepth: number;
 }
 
 /** A table, or a function call whose result is read like one. */
@@ -47,12 +49,12 @@ export interface PlanSettings {
 }
 
 function planner(schema: SchemaCache, params: Params, q: Pick<Query, 'embedded'>, limits: Limits, settings: PlanSettings): ReadPlanner {
-  return new ReadPlanner(schema, params, q.embedded, { aggregates: settings.aggregates, maxColumns: limits.maxColumns });
+  return new ReadPlanner(schema, params, q.embedded, { aggregates: settings.aggregates, maxColumns: limits.maxColumns, maxEmbedDepth: limits.maxEmbedDepth });
 }
 
 /** The filters of a write: the table's own columns and computed fields, no embeds. */
 function ownWhere(rel: Relation, q: Query, schema: SchemaCache, params: Params): string {
-  const p = new ReadPlanner(schema, params, new Map(), { aggregates: false, maxColumns: 0 });
+  const p = new ReadPlanner(schema, params, new Map(), { aggregates: false, maxColumns: 0, maxEmbedDepth: 0 });
   return p.where(p.plan(rel, T, T, [], { where: q.where, order: [], limit: null, offset: null }));
 }
 
@@ -97,7 +99,12 @@ export interface ReadOptions extends PlanSettings {
 export interface ReadStatement {
   sql: string;
   names: string[];
+  /** The statement embeds to-many resources: its cost is estimated before it runs. */
+  multiplies?: boolean;
 }
+
+/** The planner's estimate of a statement, for a cost check before it runs. */
+export const explainSql = (sql: string) => `explain (format json) ${sql}`;
 
 export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: ReadOptions): ReadStatement {
   const p = planner(schema, params, q, opts.limits, opts);
@@ -108,7 +115,7 @@ export function readSql(source: Source, q: Query, schema: SchemaCache, params: P
   const inner = `select ${select.sql} ${from}${p.order(root)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
   // Grouped rows are counted as groups.
   const total = opts.exactCount ? `(select count(*) from (select 1 ${from}) pgrst_n)::text` : undefined;
-  return { sql: renderSql(inner, opts.media, opts.limits.maxAnswerBytes, params, total), names: select.names };
+  return { sql: renderSql(inner, opts.media, opts.limits.maxAnswerBytes, params, total), names: select.names, multiplies: p.manyEmbeds };
 }
 
 /** The planner's estimate of the rows a read matches, as EXPLAIN answers it. `params` holds the source's own values. */
