@@ -1,5 +1,6 @@
 // `npm run bench [-- name ...]`: every benchmark, or the ones named, each
 // reporting against a baseline measured in the same run.
+import { benchAmplify, printAmplifyReports } from './amplify';
 import { benchFeed, printFeedReports } from './feed';
 import { benchFlood } from './flood';
 import { benchLoad, printLoadReports } from './load';
@@ -46,6 +47,10 @@ async function flood(): Promise<void> {
       'rss MB': r.rssMb.toFixed(0),
     })),
   );
+}
+
+async function amplify(): Promise<void> {
+  printAmplifyReports(await benchAmplify());
 }
 
 async function feed(): Promise<void> {
@@ -107,7 +112,7 @@ async function swipes(): Promise<void> {
   ]);
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, feed, load, memory, startup, planet, phone, swipes };
+const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, amplify, feed, load, memory, startup, planet, phone, swipes };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));

@@ -1,15 +1,22 @@
 // Turns at the database, shared out by client address. Each client is charged
-// the time its statements hold the database, a debt that halves every
-// `halfLifeMs`: a free turn goes to the waiting client that owes least (of
-// equals, the one that has waited longest), and a client owing more than
+// the time its statements hold the database past the first `freeMs` of each
+// (what the page's own reads and writes take), a debt that halves every
+// `halfLifeMs`. A free turn goes to the waiting client that owes least (of
+// equals, the one that has waited longest). A client owing more than
 // `heavyMs` holds one turn at a time until it has paid down, else at most a
-// quarter of them. A client that sends long statements can then take no more
-// than its share of the database's time, whatever it sends at once.
+// quarter of them, and it waits `graceMs` after a turn that a client owing
+// less gave back, which is how long such a client takes to ask again: on a
+// database of one turn, a client sending long statements would otherwise slip
+// one into every gap between another client's short ones.
 export interface FairShareOptions {
   /** How fast a debt is forgiven: it halves in this time. */
   halfLifeMs?: number;
-  /** Debt past which a client runs one statement at a time. */
+  /** Debt past which a client runs one statement at a time and yields to clients owing less. */
   heavyMs?: number;
+  /** Time of each statement that is not charged. */
+  freeMs?: number;
+  /** How long a heavy client waits after a turn a lighter one gave back. */
+  graceMs?: number;
   now?: () => number;
 }
 
@@ -29,7 +36,12 @@ export class FairShare {
   private readonly perClient: number;
   private readonly halfLifeMs: number;
   private readonly heavyMs: number;
+  private readonly freeMs: number;
+  private readonly graceMs: number;
   private readonly now: () => number;
+  /** When a client owing little last gave back a turn. */
+  private lightReleased = -Infinity;
+  private graceTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly slots: number,
@@ -37,7 +49,9 @@ export class FairShare {
   ) {
     this.perClient = Math.max(1, Math.floor(slots / 4));
     this.halfLifeMs = options.halfLifeMs ?? 10_000;
-    this.heavyMs = options.heavyMs ?? 1_000;
+    this.heavyMs = options.heavyMs ?? 250;
+    this.freeMs = options.freeMs ?? 5;
+    this.graceMs = options.graceMs ?? 6;
     this.now = options.now ?? (() => performance.now());
   }
 
@@ -54,7 +68,8 @@ export class FairShare {
       const account = this.account(client);
       account.running.delete(turn);
       this.settle(account);
-      account.debt += this.now() - turn.at;
+      account.debt += Math.max(0, this.now() - turn.at - this.freeMs);
+      if (account.debt <= this.heavyMs) this.lightReleased = this.now();
       this.running--;
       this.forget(client, account);
       this.pump();
@@ -109,6 +124,16 @@ export class FairShare {
         }
       }
       if (best === null) return;
+      if (bestOwed > this.heavyMs) {
+        const wait = this.lightReleased + this.graceMs - this.now();
+        if (wait > 0) {
+          this.graceTimer ??= setTimeout(() => {
+            this.graceTimer = null;
+            this.pump();
+          }, Math.ceil(wait));
+          return;
+        }
+      }
       const queue = this.waiting.get(best)!;
       const start = queue.shift()!;
       // Served clients go to the back of the line.

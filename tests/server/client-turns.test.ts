@@ -59,7 +59,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('turns at the database', () => {
   it('gives a freed turn to the client that has used least of the database, not to the one that asked first', async () => {
     const clock = new Clock();
-    const turns = new FairShare(1, { now: clock.now });
+    const turns = new FairShare(1, { now: clock.now, graceMs: 0 });
     const log: string[] = [];
     const first = statement(turns, clock, 'heavy', log);
     await first.started;
@@ -74,9 +74,42 @@ describe('turns at the database', () => {
     await second.finish(1);
   });
 
+  it('charges only the time past the first milliseconds of each statement', async () => {
+    const clock = new Clock();
+    const turns = new FairShare(1, { now: clock.now, freeMs: 5 });
+    for (const ms of [5, 5, 5, 12]) {
+      const s = statement(turns, clock, 'a', []);
+      await s.finish(ms);
+    }
+    await settle();
+    expect(turns.owed('a')).toBeCloseTo(7);
+  });
+
+  it('holds a heavy client back for a moment after a lighter one gives its turn back, so the lighter one can ask again', async () => {
+    const clock = new Clock();
+    const turns = new FairShare(1, { now: clock.now, freeMs: 0, heavyMs: 100, graceMs: 5 });
+    const log: string[] = [];
+    const debt = statement(turns, clock, 'heavy', log);
+    await debt.finish(500);
+    const light = statement(turns, clock, 'light', log);
+    await light.started;
+    const waiting = statement(turns, clock, 'heavy', log);
+    await light.finish(1);
+    await settle();
+    // Within the grace the light client's next statement comes first.
+    const again = statement(turns, clock, 'light', log);
+    await again.finish(1);
+    await settle();
+    expect(log).toEqual(['heavy', 'light', 'light']);
+    clock.t += 5;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual(['heavy', 'light', 'light', 'heavy']);
+    await waiting.finish(0);
+  });
+
   it('lets a client that owes more than a second run one statement at a time until it has paid down', async () => {
     const clock = new Clock();
-    const turns = new FairShare(8, { now: clock.now, halfLifeMs: 10_000 });
+    const turns = new FairShare(8, { now: clock.now, halfLifeMs: 10_000, heavyMs: 1000, freeMs: 0 });
     const log: string[] = [];
     const long = statement(turns, clock, 'a', log);
     await long.started;
