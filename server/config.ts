@@ -166,7 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       siteUrl: urlSetting(env, 'ORVIKA_SITE_URL'),
       redirectAllow: listSetting(env, 'ORVIKA_AUTH_REDIRECT_ALLOW'),
       rateWindow: intSetting(env, 'ORVIKA_AUTH_RATE_WINDOW', 300, 1, 24 * 3600),
-      rateSignup: intSetting(env, 'ORVIKA_AUTH_RATE_SIGNUP', 100, 1, 1_000_000),
+      rateSignup: intSetting(env, 'ORVIKA_AUTH_RATE_SIGNUP', 30, 1, 1_000_000),
       rateToken: intSetting(env, 'ORVIKA_AUTH_RATE_TOKEN', 300, 1, 1_000_000),
       rateAccount: intSetting(env, 'ORVIKA_AUTH_RATE_ACCOUNT', 30, 1, 1_000_000),
       failDelayMs: intSetting(env, 'ORVIKA_AUTH_FAIL_DELAY_MS', 250, 0, 10_000),

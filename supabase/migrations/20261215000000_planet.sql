@@ -42,9 +42,10 @@ as $$
 $$;
 
 -- Blanks at either end go, the ideographic and no-break spaces among them.
+-- Named by code point: Postgres before 16 reads E'\v' as the letter v.
 create function public.planet_trim(p_text text) returns text
 language sql immutable parallel safe
-as $$ select btrim(p_text, E' \t\n\r\f\v\u00a0\u3000') $$;
+as $$ select btrim(p_text, ' ' || chr(9) || chr(10) || chr(11) || chr(12) || chr(13) || chr(160) || chr(12288)) $$;
 
 -- A listener's name as others see it: the profile's name, else the account's
 -- user name, full name or name. Never the e-mail address, nor a name holding
@@ -272,7 +273,7 @@ create table public.planet_bottles (
 create index planet_bottles_waiting_idx on public.planet_bottles (to_song, created_at desc) where claimed_at is null;
 create index planet_bottles_sender_idx on public.planet_bottles (from_user, day);
 create index planet_bottles_from_song_idx on public.planet_bottles (from_song);
-create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by) where claimed_by is not null;
+create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by, claimed_at) where claimed_by is not null;
 
 revoke all on public.planet_bottles from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_bottles to service_role;
@@ -493,12 +494,13 @@ begin
   select * into c from public.planet_clock();
 
   if v_uid is not null then
+    -- A listener is on one planet at a time: their heartbeats take turns, and
+    -- each one moves them here from wherever they were.
+    perform pg_advisory_xact_lock(hashtext('public.planet_presence'), hashtext(v_uid::text));
+    delete from public.planet_presence p where p.user_id = v_uid and p.song_id <> v_song;
     insert into public.planet_presence as p (song_id, user_id, seen_at)
     values (v_song, v_uid, c.at)
     on conflict (song_id, user_id) do update set seen_at = excluded.seen_at;
-    -- The planets the caller has left.
-    delete from public.planet_presence p
-    where p.user_id = v_uid and p.song_id <> v_song and p.seen_at < c.at - interval '60 seconds';
   end if;
   -- Listeners gone from this planet; rows another heartbeat is clearing are left to it.
   delete from public.planet_presence p
@@ -624,7 +626,8 @@ grant execute on function public.send_bottle(bigint, text) to authenticated, ser
 
 -- Claims a bottle: the first claimant gets ok true with mood, from_song_title
 -- and from_name; after that ok false with err claimed. A listener's own bottle
--- is not theirs to claim (err own_bottle).
+-- is not theirs to claim (err own_bottle). Ten claims a day per listener (err
+-- capped), so one account cannot empty every planet's bottles.
 create function public.open_bottle(p_id bigint default null) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -637,6 +640,17 @@ begin
     raise exception 'bottle_required' using detail = 'p_id must name a bottle.';
   end if;
   select * into c from public.planet_clock();
+
+  -- One listener's claims are counted one at a time, so parallel ones cannot pass the number.
+  perform pg_advisory_xact_lock(hashtext('public.planet_bottles.claims'), hashtext(v_uid::text));
+  if (select count(*) from public.planet_bottles b
+      where b.claimed_by = v_uid
+        and b.claimed_at >= (select c.day::timestamp at time zone s.time_zone from public.planet_settings s)) >= 10 then
+    if not exists (select 1 from public.planet_bottles b where b.id = p_id) then
+      raise exception 'unknown_bottle' using detail = format('There is no bottle %s.', p_id);
+    end if;
+    return jsonb_build_object('ok', false, 'err', 'capped');
+  end if;
 
   -- Parallel claims queue on the row; once it is claimed the others no longer match.
   update public.planet_bottles b set claimed_by = v_uid, claimed_at = c.at

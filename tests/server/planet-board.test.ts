@@ -105,6 +105,15 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
       expect((await stateOf(t, null, s)).planet).toEqual({ name: null, declaration: 'Sunai ma basne', skin: null });
     });
 
+    it('only blanks are trimmed, of every kind, never a letter v', async () => {
+      const blanks = ' \t\n\r\f\v\u00a0\u3000';
+      expect(await planet(t, lord, 'planet_update', update('name', `${blanks}Vivek Dev${blanks}`))).toEqual({ ok: true });
+      expect(await planet(t, lord, 'planet_update', update('declaration', `\vvisit example.org\v`))).toEqual({ ok: true });
+      expect((await stateOf(t, null, s)).planet).toEqual({ name: 'Vivek Dev', declaration: 'visit example.org', skin: null });
+      await t.db.query(`update auth.users set raw_user_meta_data = jsonb_build_object('username', $2::text) where id = $1`, [lord.id, `\vvivid Dev${blanks}`]);
+      expect((await stateOf(t, null, s)).lord).toEqual({ author: 'vivid Dev' });
+    });
+
     it('anyone else is refused with ok false and changes nothing', async () => {
       await planet(t, lord, 'planet_update', update('name', 'Everest'));
       expect(await planet(t, other, 'planet_update', update('name', 'Mine'))).toEqual({ ok: false });
