@@ -211,7 +211,7 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
     });
 
     it('ten claims a day per listener: the eleventh answers capped and leaves the bottle waiting; the next day lifts it', async () => {
-      const [finder, ...senders] = await addListeners(t, Array.from({ length: 5 }, () => ({})));
+      const [finder, ...senders] = (await addListeners(t, Array.from({ length: 5 }, () => ({})))) as [Listener, ...Listener[]];
       const bottles: { id: number; to: number }[] = [];
       for (const sender of senders) for (let i = 0; i < 3; i++) bottles.push(await sentBottle(sender, 1 + i, `Sandesh ${i}`));
       for (const b of bottles.slice(0, 10)) expect((await open(finder, b.id)).ok).toBe(true);
@@ -223,7 +223,7 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
     });
 
     it('of 20 claims of different bottles sent at once by one listener, ten open', async () => {
-      const [finder, ...senders] = await addListeners(t, Array.from({ length: 8 }, () => ({})));
+      const [finder, ...senders] = (await addListeners(t, Array.from({ length: 8 }, () => ({})))) as [Listener, ...Listener[]];
       const bottles: { id: number; to: number }[] = [];
       for (const sender of senders) for (let i = 0; i < 3 && bottles.length < 20; i++) bottles.push(await sentBottle(sender, 1 + i, `Jhilmil ${i}`));
       await warmUp(t, finder, 20);
