@@ -209,7 +209,14 @@ function onTimeUpdate(): void {
   lastAudioPos = p;
   const planet = planetLink.module;
   const id = curSong().id;
-  if (planet && state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined && currentUser()) planet.loopComplete(id);
+  if (state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined) {
+    // Each repeat-one lap is reported as a whole play of its own: the backend counts laps from the plays.
+    if (playTrack.id === id) {
+      flushPlayTrack(true);
+      beginPlayTrack(id);
+    }
+    if (planet && currentUser()) planet.loopComplete(id);
+  }
   if (!playback.usingAudio || playback.scrubbing) return;
   setElapsed(p);
   updateProgressUI();
