@@ -48,17 +48,21 @@ revoke execute on function public.keep_counts() from public, anon, authenticated
 
 -- Favourites -----------------------------------------------------------------
 
+-- counted: the like counts in popularity, as the listener counted when they
+-- gave it (set by the listening capability's trigger).
 create table public.favorites (
   user_id    uuid not null default auth.uid() references auth.users (id) on delete cascade,
   song_id    integer not null references public.songs (id) on delete cascade,
   created_at timestamptz not null default now(),
+  counted    boolean not null default true,
   primary key (user_id, song_id)
 );
 -- Cascades from songs and "who else kept this song" in the personal feed.
 create index favorites_song_idx on public.favorites (song_id, created_at desc);
 
 revoke all on public.favorites from public, anon, authenticated, service_role;
-grant select, insert, delete on public.favorites to authenticated;
+grant select, delete on public.favorites to authenticated;
+grant insert (user_id, song_id, created_at) on public.favorites to authenticated;
 grant select, insert, update, delete on public.favorites to service_role;
 
 alter table public.favorites enable row level security;
