@@ -20,7 +20,7 @@ const REFUSED = 'id,collections(songs(collections(songs(collections(songs(collec
 
 export interface AmplifyReport {
   backend: Kind;
-  /** The select list the attackers sent: the widest fan of two nested embeds the cost limit lets through. */
+  /** What the attackers sent: the widest fan of two nested embeds the cost limit lets through. */
   heaviest: string;
   heaviestMs: number;
   refusedStatus: number;
@@ -57,14 +57,15 @@ function send(url: string, init: { method?: string; headers?: Record<string, str
 
 const fan = (n: number) => 'id,' + Array.from({ length: n }, (_, i) => `c${i}:collections(songs(id,title))`).join(',');
 
-/** The widest fan the server answers with 200. */
-async function heaviestAllowed(base: string): Promise<{ select: string; ms: number }> {
-  let best = { select: fan(1), ms: 0 };
+/** The widest fan the server answers with 200: how many embeds, and how long it took alone. */
+async function heaviestAllowed(base: string): Promise<{ n: number; ms: number }> {
+  let best = { n: 0, ms: 0 };
   for (let n = 1; n <= 40; n++) {
     const r = await send(`${base}/rest/v1/songs?select=${fan(n)}`, { localAddress: '127.0.9.1' });
     if (r.status !== 200) break;
-    best = { select: fan(n), ms: r.ms };
+    best = { n, ms: r.ms };
   }
+  if (!best.n) throw new Error('not even one nested embed was answered');
   return best;
 }
 
@@ -131,13 +132,13 @@ async function amplifyOne(kind: Kind): Promise<AmplifyReport> {
     const refused = await send(`${base}/rest/v1/songs?select=${REFUSED}`, { localAddress: '127.0.9.1' });
     const token = await signIn(base, '127.0.6.1');
     const idle = await phase(base, token, null);
-    const attacked = await phase(base, token, heaviest.select);
+    const attacked = await phase(base, token, fan(heaviest.n));
     const ms = (rs: Reply[]) => rs.map((r) => r.ms);
     const attackAnswers: Record<string, number> = {};
     for (const r of attacked.attacks) attackAnswers[r.status] = (attackAnswers[r.status] ?? 0) + 1;
     return {
       backend: kind,
-      heaviest: heaviest.select.length > 60 ? `${heaviest.select.split('collections(').length - 1} × collections(songs(id,title))` : heaviest.select,
+      heaviest: `${heaviest.n} × collections(songs(id,title))`,
       heaviestMs: heaviest.ms,
       refusedStatus: refused.status,
       refusedMs: refused.ms,
