@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock }
 import { saveSession } from '../../web/src/api/session';
 import { initPanels } from '../../web/src/panels/panels';
 import { renderSong } from '../../web/src/player/card';
-import { planetLink, type PlanetModule } from '../../web/src/player/planet-link';
+import { on } from '../../web/src/player/events';
 import { changeSong } from '../../web/src/player/scenes';
 import { FEMALE_SONGS, initPlayerState, rebuildAllSongs, replaceInPlace, SONG_BY_ID } from '../../web/src/player/state';
 import { lookupStage } from '../../web/src/player/stage';
@@ -177,14 +177,13 @@ describe('comments', () => {
 
 describe('sharing', () => {
   let planet: { shared: Mock };
+  let unsubscribe: () => void;
 
   beforeEach(() => {
     planet = { shared: vi.fn() };
-    planetLink.module = planet as unknown as PlanetModule;
+    unsubscribe = on('songshared', ({ songId }) => planet.shared(songId));
   });
-  afterEach(() => {
-    planetLink.module = null;
-  });
+  afterEach(() => unsubscribe());
 
   it('a cancelled share sheet shows nothing, copies nothing and gives no energy', async () => {
     const writeText = vi.fn(async () => undefined);
