@@ -20,7 +20,10 @@ let closed: LayerName[];
 beforeEach(() => {
   resetLayers();
   closed = [];
-  for (const name of ALL) registerLayer(name, { close: () => closed.push(name), closesOnEscape: name !== 'planet' });
+  ALL.forEach((name, z) => {
+    const panel = name === 'discover' || name === 'mine' || name === 'artist';
+    registerLayer(name, { z, panel, close: () => closed.push(name), closesOnEscape: name !== 'planet' });
+  });
 });
 
 describe('layer owner', () => {
@@ -65,5 +68,21 @@ describe('layer owner', () => {
     closeLayer('lyrics');
     expect(closed).toEqual(['lyrics']);
     expect(changes).toBe(2);
+  });
+});
+
+describe('layer heights', () => {
+  it('writes each height for the style sheet and stacks by it, the later registered on top at one height', () => {
+    resetLayers();
+    registerLayer('high', { z: 40, close: () => undefined });
+    registerLayer('low', { z: 8, close: () => undefined });
+    registerLayer('alsoLow', { z: 8, close: () => undefined });
+    expect(document.documentElement.style.getPropertyValue('--layer-high')).toBe('40');
+    expect(document.documentElement.style.getPropertyValue('--layer-alsoLow')).toBe('8');
+    openLayer('alsoLow');
+    openLayer('low');
+    expect(topLayer()).toBe('alsoLow');
+    openLayer('high');
+    expect(topLayer()).toBe('high');
   });
 });
