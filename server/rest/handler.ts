@@ -17,8 +17,8 @@ import {
   maxAffectedExceeded,
   maxAffectedNeedsRows,
   parseError,
+  sendApiError,
   tableNotFound,
-  toApiError,
 } from './errors';
 import { isGrammarKey, parseQuery, type PreferenceKind, type Preferences, type Query } from './grammar';
 import { negotiate, type Media } from './media';
@@ -196,8 +196,7 @@ export class RestHandler {
     try {
       outcome = await this.dispatch(req, ctx);
     } catch (err) {
-      const e = toApiError(err, ctx.role);
-      send(res, e.status, e.body(), { 'Content-Type': 'application/json; charset=utf-8', ...e.headers });
+      sendApiError(res, err, ctx.role);
       return;
     }
     send(res, outcome.status, outcome.body === null ? null : ctx.method === 'HEAD' ? '' : outcome.body, outcome.headers);
