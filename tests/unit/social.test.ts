@@ -8,7 +8,7 @@ import { initPanels } from '../../web/src/panels/panels';
 import { renderSong } from '../../web/src/player/card';
 import { on } from '../../web/src/player/events';
 import { changeSong } from '../../web/src/player/scenes';
-import { FEMALE_SONGS, initPlayerState, rebuildAllSongs, replaceInPlace, SONG_BY_ID } from '../../web/src/player/state';
+import { FEMALE_SONGS, initPlayerState, setChannels, SONG_BY_ID } from '../../web/src/player/state';
 import { lookupStage } from '../../web/src/player/stage';
 import { clearUserData, setUserData, userData } from '../../web/src/player/user-data';
 import { initComments, openComments } from '../../web/src/social/comments';
@@ -50,8 +50,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   initPlayerState();
-  replaceInPlace(FEMALE_SONGS, [songRecord(1, { likeCount: 5, audioUrl: 'music/1.mp3' }), songRecord(2, { likeCount: 0, commentCount: 1 }), songRecord(undefined)]);
-  rebuildAllSongs('demo');
+  setChannels('demo', [songRecord(1, { likeCount: 5, audioUrl: 'music/1.mp3' }), songRecord(2, { likeCount: 0, commentCount: 1 }), songRecord(undefined)], []);
   clearUserData();
   saveSession({ access_token: 't', refresh_token: 'r', expires_at: 4102444800, user: USER });
   renderSong();
