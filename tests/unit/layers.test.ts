@@ -1,3 +1,7 @@
+/// <reference types="node" />
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   anyOpen,
@@ -84,5 +88,20 @@ describe('layer heights', () => {
     expect(topLayer()).toBe('alsoLow');
     openLayer('high');
     expect(topLayer()).toBe('high');
+  });
+});
+
+describe('the style sheets and the registered layers', () => {
+  const WEB = resolve(dirname(fileURLToPath(import.meta.url)), '../../web');
+  const filesUnder = (dir: string, ext: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name), ext) : e.name.endsWith(ext) ? [join(dir, e.name)] : []));
+  const namesIn = (files: string[], pattern: RegExp): string[] =>
+    [...new Set(files.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(pattern)].map((m) => m[1]!)))].sort();
+
+  it('take every layer z-index from a height some layer registers, and every registered layer is placed', () => {
+    const styled = namesIn([join(WEB, 'style.css'), ...filesUnder(join(WEB, 'src'), '.css')], /z-index:\s*var\(--layer-([\w-]+)\)/g);
+    const registered = namesIn(filesUnder(join(WEB, 'src'), '.ts'), /registerLayer\(\s*'([\w-]+)'/g);
+    // The panels register by name from their list.
+    expect(styled).toEqual([...registered, 'discover', 'mine'].sort());
   });
 });
