@@ -1,6 +1,6 @@
 import { parseLyrics } from '../util/lyric-text';
-import { isBundleManifest } from './replies';
-import type { ArtistRecord, BundleArtist, BundleManifest, BundleSong, Song } from './types';
+import { isBundleManifest, type ManifestReply } from './replies';
+import type { ArtistRecord, BundleArtist, BundleSong, Song } from './types';
 
 // The offline bundle ships with the app under assets/bundle/. A backend song or
 // artist that is also in the bundle plays and shows from the local files.
@@ -12,7 +12,7 @@ export const BUNDLE = {
   songs: new Map<number, BundleSong>(),
   artists: new Map<number, BundleArtist>(),
   themes: [] as unknown[],
-  raw: null as BundleManifest | null,
+  raw: null as ManifestReply | null,
 };
 
 /** Empties the registry, as it is before any manifest has loaded. */
@@ -40,7 +40,7 @@ export async function loadBundle(): Promise<boolean> {
     const artists = listOf(manifest.artists).map((a) => [a.id, a] as const);
     const themes = listOf(manifest.themes);
     resetBundle();
-    BUNDLE.raw = manifest as BundleManifest;
+    BUNDLE.raw = manifest;
     for (const [id, s] of songs) BUNDLE.songs.set(id, s);
     for (const [id, a] of artists) BUNDLE.artists.set(id, a);
     BUNDLE.themes.push(...themes);

@@ -158,8 +158,10 @@ const isBundleSong = record<BundleSong>(
 
 const isBundleArtist = record<BundleArtist>({ ...artistFields, avatar: isString }, ['id', 'name']);
 
-/** The offline bundle's manifest; a list that is absent or null holds nothing. */
-export const isBundleManifest = record<Nullable<BundleManifest>>(
+/** The bundle's manifest as the file may write it: a list that is absent or null holds nothing. */
+export type ManifestReply = Nullable<BundleManifest>;
+
+export const isBundleManifest = record<ManifestReply>(
   {
     version: isInteger,
     songs: orNull(listOf(isBundleSong)),

@@ -73,7 +73,7 @@ const UNREADABLE_REPLY = { msg: 'service unavailable' };
 /** The parsed body of an auth answer; one that is not JSON reads as the service being unavailable. */
 export async function authReply(res: Response): Promise<unknown> {
   try {
-    return (await res.json()) as unknown;
+    return await res.json();
   } catch {
     return UNREADABLE_REPLY;
   }
