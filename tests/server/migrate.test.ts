@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLocalAuth, applyMigrations, listMigrations, SEED_FILE } from '../../server/db/migrate';
 import { openDb } from '../../server/db/open';
 import { createScratchDatabase } from '../../scripts/scratch-db';
-import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
+import { BACKEND_KINDS, SERVER_KINDS, serverUrlOf, startTestBackend, type TestBackend } from './harness';
 
-describe.runIf(process.env.DATABASE_URL)('migrating on Postgres', () => {
+describe.each(SERVER_KINDS)('migrating on %s', (kind) => {
   it('two runs at once apply every migration exactly once between them', async () => {
-    const scratch = await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_migrate');
+    const scratch = await createScratchDatabase(serverUrlOf(kind)!, 'orvika_migrate');
     const dir = mkdtempSync(join(tmpdir(), 'orvika-migrate-'));
     const [one, two] = await Promise.all([0, 1].map(() => openDb({ databaseUrl: scratch.url, dataDir: dir })));
     try {
