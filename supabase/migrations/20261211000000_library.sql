@@ -58,7 +58,9 @@ create table public.favorites (
 create index favorites_song_idx on public.favorites (song_id, created_at desc);
 
 revoke all on public.favorites from public, anon, authenticated, service_role;
-grant select, insert, delete on public.favorites to authenticated;
+-- Not created_at: the personal feed reads the latest favourites, and a time
+-- of the client's choosing ('infinity') would keep one there for good.
+grant select, insert (user_id, song_id), delete on public.favorites to authenticated;
 grant select, insert, update, delete on public.favorites to service_role;
 
 alter table public.favorites enable row level security;
@@ -88,7 +90,8 @@ create table public.follows (
 create index follows_artist_idx on public.follows (artist_id);
 
 revoke all on public.follows from public, anon, authenticated, service_role;
-grant select, insert, delete on public.follows to authenticated;
+-- Not created_at: the time is the database's, as for favourites.
+grant select, insert (user_id, artist_id), delete on public.follows to authenticated;
 grant select, insert, update, delete on public.follows to service_role;
 
 alter table public.follows enable row level security;
@@ -147,6 +150,8 @@ revoke all on public.playlists from public, anon, authenticated, service_role;
 grant select, delete on public.playlists to authenticated;
 grant insert (user_id, name), update (name) on public.playlists to authenticated;
 grant select, insert, update, delete on public.playlists to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.playlists_id_seq from public, anon, authenticated, service_role;
 
 alter table public.playlists enable row level security;
 create policy "own playlists are readable" on public.playlists for select to authenticated

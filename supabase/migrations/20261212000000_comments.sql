@@ -77,6 +77,8 @@ grant select on public.comments to anon, authenticated;
 -- Not created_at: a client must not backdate past the rate limit.
 grant insert (song_id, user_id, author, content, is_ai), delete on public.comments to authenticated;
 grant select, insert, update, delete on public.comments to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.comments_id_seq from public, anon, authenticated, service_role;
 
 alter table public.comments enable row level security;
 create policy "comments are public" on public.comments for select to anon, authenticated

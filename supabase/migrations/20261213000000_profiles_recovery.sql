@@ -70,6 +70,8 @@ create index recovery_attempts_time_idx on public.recovery_attempts (attempted_a
 
 revoke all on public.recovery_attempts from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.recovery_attempts to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.recovery_attempts_id_seq from public, anon, authenticated, service_role;
 -- No policies, so no client role reaches a row.
 alter table public.recovery_attempts enable row level security;
 

@@ -155,6 +155,8 @@ create index plays_user_song_idx on public.plays (user_id, song_id, played_at de
 revoke all on public.plays from public, anon, authenticated, service_role;
 grant select on public.plays to authenticated;
 grant select, insert, update, delete on public.plays to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.plays_id_seq from public, anon, authenticated, service_role;
 
 alter table public.plays enable row level security;
 create policy "own plays are readable" on public.plays for select to authenticated

@@ -276,6 +276,8 @@ create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by) wh
 
 revoke all on public.planet_bottles from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_bottles to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.planet_bottles_id_seq from public, anon, authenticated, service_role;
 
 -- No policies, so no client role reaches a row.
 alter table public.planet_bottles enable row level security;
