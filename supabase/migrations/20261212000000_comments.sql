@@ -50,9 +50,14 @@ begin
       raise exception 'rate_limit_10min'
         using detail = 'One comment per song every 10 minutes.', hint = 'Try again later.';
     end if;
-    -- The listener's records that no longer hold anything back.
+    -- The listener's records that no longer hold anything back. One another
+    -- post of theirs holds is left to it: waiting for it would deadlock two
+    -- posts of one listener on two songs, each holding its own record.
     delete from public.comment_posts p
-    where p.user_id = new.user_id and p.song_id <> new.song_id and p.posted_at <= now() - interval '10 minutes';
+    where (p.user_id, p.song_id) in (
+      select q.user_id, q.song_id from public.comment_posts q
+      where q.user_id = new.user_id and q.song_id <> new.song_id and q.posted_at <= now() - interval '10 minutes'
+      for update skip locked);
   end if;
   return new;
 end
