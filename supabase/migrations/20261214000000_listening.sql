@@ -215,7 +215,7 @@ create function public.song_stats_of(
   p_plays public.plays[],
   out plays bigint, out completions bigint, out play_heat double precision, out done_heat double precision
 )
-language plpgsql immutable parallel safe
+language plpgsql immutable parallel safe set search_path = ''
 as $$
 begin
   select count(*) filter (where b.counts), count(*) filter (where b.done),

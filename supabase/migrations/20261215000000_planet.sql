@@ -30,8 +30,11 @@ revoke all on public.planet_settings from public, anon, authenticated, service_r
 alter table public.planet_settings enable row level security;
 
 -- Helpers ----------------------------------------------------------------------
--- Called from the procedures, so they run with the owner's rights; plain SQL
--- where the planner may inline them, with every name qualified.
+-- Called from the procedures, so they run with the owner's rights and the
+-- procedures' empty search path. The SQL ones keep the caller's search path:
+-- a SET clause would keep the planner from inlining them into the procedures'
+-- queries, and every name in them is qualified. The PL/pgSQL ones, never
+-- inlined, fix theirs.
 
 -- Now, today and the Monday of this week, in the planets' time zone.
 create function public.planet_clock(out at timestamptz, out day date, out week date)
@@ -70,7 +73,7 @@ $$;
 
 -- The signed-in caller; without one the call is refused (42501: 401 or 403 through the API).
 create function public.planet_caller() returns uuid
-language plpgsql stable
+language plpgsql stable set search_path = ''
 as $$
 begin
   if auth.uid() is null then
@@ -82,7 +85,7 @@ $$;
 
 -- The song a procedure was asked about, refused clearly when it does not exist.
 create function public.planet_song(p_song bigint) returns integer
-language plpgsql stable
+language plpgsql stable set search_path = ''
 as $$
 begin
   if p_song is null then
@@ -280,6 +283,8 @@ create table public.planet_bottles (
   claimed_at timestamptz
 );
 create index planet_bottles_waiting_idx on public.planet_bottles (to_song, created_at desc) where claimed_at is null;
+-- The waiting ones' index cannot serve the cascade when a song goes.
+create index planet_bottles_to_song_idx on public.planet_bottles (to_song);
 create index planet_bottles_sender_idx on public.planet_bottles (from_user, day);
 create index planet_bottles_from_song_idx on public.planet_bottles (from_song);
 create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by) where claimed_by is not null;
