@@ -1,6 +1,7 @@
 // `npm run bench [-- name ...]`: every benchmark, or the ones named, each
 // reporting against a baseline measured in the same run.
 import { benchAmplify, printAmplifyReports } from './amplify';
+import { benchCounters, printCountersReports } from './counters';
 import { benchFeed, printFeedReports } from './feed';
 import { benchFlood } from './flood';
 import { benchLoad, printLoadReports } from './load';
@@ -51,6 +52,10 @@ async function flood(): Promise<void> {
 
 async function amplify(): Promise<void> {
   printAmplifyReports(await benchAmplify());
+}
+
+async function counters(): Promise<void> {
+  printCountersReports(await benchCounters());
 }
 
 async function feed(): Promise<void> {
@@ -112,7 +117,7 @@ async function swipes(): Promise<void> {
   ]);
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, amplify, feed, load, memory, startup, planet, phone, swipes };
+const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, amplify, counters, feed, load, memory, startup, planet, phone, swipes };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));

@@ -33,8 +33,11 @@ revoke all on public.planet_settings from public, anon, authenticated, service_r
 alter table public.planet_settings enable row level security;
 
 -- Helpers ----------------------------------------------------------------------
--- Called from the procedures, so they run with the owner's rights; plain SQL
--- where the planner may inline them, with every name qualified.
+-- Called from the procedures, so they run with the owner's rights and the
+-- procedures' empty search path. The SQL ones keep the caller's search path:
+-- a SET clause would keep the planner from inlining them into the procedures'
+-- queries, and every name in them is qualified. The PL/pgSQL ones, never
+-- inlined, fix theirs.
 
 -- Now, today and the Monday of this week, in the planets' time zone, and
 -- when this week began.
@@ -86,7 +89,7 @@ $$;
 
 -- The signed-in caller; without one the call is refused (42501: 401 or 403 through the API).
 create function public.planet_caller() returns uuid
-language plpgsql stable
+language plpgsql stable set search_path = ''
 as $$
 begin
   if auth.uid() is null then
@@ -98,7 +101,7 @@ $$;
 
 -- The song a procedure was asked about, refused clearly when it does not exist.
 create function public.planet_song(p_song bigint) returns integer
-language plpgsql stable
+language plpgsql stable set search_path = ''
 as $$
 begin
   if p_song is null then
@@ -200,7 +203,7 @@ alter table public.planet_address_gains enable row level security;
 -- Answers ok, gain and energy (the listener's this week on this planet), or
 -- ok false with err capped.
 create function public.planet_give(p_uid uuid, p_song integer, p_kind text, p_unit integer, p_units integer, p_cap integer) returns jsonb
-language plpgsql
+language plpgsql set search_path = ''
 as $$
 declare
   c record;
@@ -363,6 +366,16 @@ grant select, insert, update, delete on public.planet_presence to service_role;
 -- No policies, so no client role reaches a row.
 alter table public.planet_presence enable row level security;
 
+-- Whether a listener heartbeat on a planet within the last 60 s: present there.
+create function public.planet_present(p_user uuid, p_song integer, p_at timestamptz) returns boolean
+language sql stable
+as $$
+  select exists (
+    select 1 from public.planet_presence p
+    where p.song_id = p_song and p.user_id = p_user and p.seen_at >= p_at - interval '60 seconds')
+$$;
+revoke execute on function public.planet_present(uuid, integer, timestamptz) from public, anon, authenticated, service_role;
+
 -- The last greeting from one listener to another: the cooldown's record and,
 -- until the greeted listener's next heartbeat, an undelivered notice.
 create table public.planet_greetings (
@@ -398,12 +411,16 @@ create table public.planet_bottles (
   claimed_at timestamptz
 );
 create index planet_bottles_waiting_idx on public.planet_bottles (to_song, created_at desc) where claimed_at is null;
+-- The waiting ones' index cannot serve the cascade when a song goes.
+create index planet_bottles_to_song_idx on public.planet_bottles (to_song);
 create index planet_bottles_sender_idx on public.planet_bottles (from_user, day);
 create index planet_bottles_from_song_idx on public.planet_bottles (from_song);
 create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by, claimed_at) where claimed_by is not null;
 
 revoke all on public.planet_bottles from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_bottles to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.planet_bottles_id_seq from public, anon, authenticated, service_role;
 
 -- No policies, so no client role reaches a row.
 alter table public.planet_bottles enable row level security;
@@ -637,8 +654,9 @@ $$;
 revoke execute on function public.planet_heartbeat(bigint) from public, anon, authenticated, service_role;
 grant execute on function public.planet_heartbeat(bigint) to anon, authenticated, service_role;
 
--- A wave to a listener present on this planet (seen within 60 s), not oneself.
--- ok false when the caller waved to them within the last 10 minutes.
+-- A wave to a listener present on this planet (seen within 60 s), not oneself,
+-- from a caller present there too. ok false when the caller waved to them
+-- within the last 10 minutes.
 create function public.planet_greet(p_song bigint default null, p_to uuid default null) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -655,11 +673,11 @@ begin
     raise exception 'greeting_self' using detail = 'A listener cannot greet themselves.';
   end if;
   select * into c from public.planet_clock();
-  if not exists (
-    select 1 from public.planet_presence p
-    where p.song_id = v_song and p.user_id = p_to and p.seen_at >= c.at - interval '60 seconds'
-  ) then
+  if not public.planet_present(p_to, v_song, c.at) then
     raise exception 'not_present' using detail = 'That listener is not on this planet now.';
+  end if;
+  if not public.planet_present(v_uid, v_song, c.at) then
+    raise exception 'not_on_planet' using detail = 'Only a listener on this planet now may greet there.';
   end if;
 
   -- The pair's row is locked by the upsert: of parallel greetings one passes.
@@ -722,8 +740,11 @@ grant execute on function public.send_bottle(bigint, text) to authenticated, ser
 
 -- Claims a bottle: the first claimant gets ok true with mood, from_song_title
 -- and from_name; after that ok false with err claimed. A listener's own bottle
--- is not theirs to claim (err own_bottle). Ten claims a day per listener (err
--- capped), so one account cannot empty every planet's bottles.
+-- is not theirs to claim (err own_bottle). Only a listener on the planet the
+-- bottle waits on (a heartbeat there within 60 s) may claim it: ids are
+-- sequential, and a claim from anywhere would read every bottle in turn. Ten
+-- claims a day per listener (err capped), so one account cannot empty every
+-- planet's bottles.
 create function public.open_bottle(p_id bigint default null) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -731,20 +752,26 @@ declare
   v_uid uuid := public.planet_caller();
   c record;
   v_bottle public.planet_bottles;
+  v_to integer;
+  v_from uuid;
 begin
   if p_id is null then
     raise exception 'bottle_required' using detail = 'p_id must name a bottle.';
   end if;
   select * into c from public.planet_clock();
+  select b.to_song, b.from_user into v_to, v_from from public.planet_bottles b where b.id = p_id;
+  if not found then
+    raise exception 'unknown_bottle' using detail = format('There is no bottle %s.', p_id);
+  end if;
+  if not public.planet_present(v_uid, v_to, c.at) then
+    raise exception 'not_on_planet' using detail = 'Only a listener on the planet the bottle waits on may open it.';
+  end if;
 
   -- One listener's claims are counted one at a time, so parallel ones cannot pass the number.
   perform pg_advisory_xact_lock(hashtext('public.planet_bottles.claims'), hashtext(v_uid::text));
   if (select count(*) from public.planet_bottles b
       where b.claimed_by = v_uid
         and b.claimed_at >= (select c.day::timestamp at time zone s.time_zone from public.planet_settings s)) >= 10 then
-    if not exists (select 1 from public.planet_bottles b where b.id = p_id) then
-      raise exception 'unknown_bottle' using detail = format('There is no bottle %s.', p_id);
-    end if;
     return jsonb_build_object('ok', false, 'err', 'capped');
   end if;
 
@@ -760,11 +787,7 @@ begin
       'from_name', public.planet_author(v_bottle.from_user));
   end if;
 
-  select b.* into v_bottle from public.planet_bottles b where b.id = p_id;
-  if not found then
-    raise exception 'unknown_bottle' using detail = format('There is no bottle %s.', p_id);
-  end if;
-  return jsonb_build_object('ok', false, 'err', case when v_bottle.from_user = v_uid then 'own_bottle' else 'claimed' end);
+  return jsonb_build_object('ok', false, 'err', case when v_from = v_uid then 'own_bottle' else 'claimed' end);
 end
 $$;
 revoke execute on function public.open_bottle(bigint) from public, anon, authenticated, service_role;

@@ -112,10 +112,12 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       [a, b] = await addListeners(t, [{ meta: { username: 'Arjun' } }, { meta: { username: 'Binita' } }]);
       s = nextSong();
       await beat(b, s);
+      await beat(a, s);
     });
 
     it('reach the greeted listener once, at their next heartbeat', async () => {
       const c = await addListener(t, { meta: { username: 'Chandra' } });
+      await beat(c, s);
       expect(await greet(a, s, b)).toEqual({ ok: true });
       await advanceClock(t, 5);
       expect(await greet(c, s, b)).toEqual({ ok: true });
@@ -127,6 +129,7 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       expect(await greet(a, s, b)).toEqual({ ok: true });
       await advanceClock(t, 599);
       await beat(b, s);
+      await beat(a, s);
       expect(await greet(a, s, b)).toEqual({ ok: false });
       // The other way round is a greeting of its own.
       await beat(a, s);
@@ -135,6 +138,18 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       await beat(b, s);
       expect(await greet(a, s, b)).toEqual({ ok: true });
       expect((await beat(b, s)).greets).toEqual([{ from_name: 'Arjun' }]);
+    });
+
+    it('come only from a caller on this planet now', async () => {
+      const c = await addListener(t);
+      expect((await refused(t, c, 'planet_greet', { p_song: s, p_to: b.id })).message).toBe('not_on_planet');
+      await beat(c, nextSong());
+      expect((await refused(t, c, 'planet_greet', { p_song: s, p_to: b.id })).message).toBe('not_on_planet');
+      await beat(c, s);
+      expect(await greet(c, s, b)).toEqual({ ok: true });
+      await advanceClock(t, 61);
+      await beat(b, s);
+      expect((await refused(t, c, 'planet_greet', { p_song: s, p_to: b.id })).message).toBe('not_on_planet');
     });
 
     it('of 20 greetings sent at once one passes', async () => {
@@ -177,6 +192,7 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       const s = nextSong();
       const bottle = await sentBottle(sender, s, '  Ramro gaana  ');
       expect(bottle.to).not.toBe(s);
+      for (const l of [sender, finder, late]) await beat(l, bottle.to);
 
       const waiting = { id: bottle.id, from_song_title: await titleOf(s), from_name: 'Sagar' };
       expect((await stateOf(t, finder, bottle.to)).bottles).toContainEqual(waiting);
@@ -194,10 +210,27 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       const sender = await addListener(t);
       const finders = await addListeners(t, Array.from({ length: 20 }, () => ({})));
       const bottle = await sentBottle(sender, nextSong(), 'Eklai');
+      for (const f of finders) await beat(f, bottle.to);
       await warmUp(t, finders[0]!, 20);
       const replies = await Promise.all(finders.map((f) => open(f, bottle.id)));
       expect(replies.filter((r) => r.ok)).toHaveLength(1);
       expect(replies.filter((r) => !r.ok).every((r) => r.err === 'claimed')).toBe(true);
+    });
+
+    it('opens only for a listener on the planet it waits on, seen there within 60 s', async () => {
+      const [sender, finder] = await addListeners(t, [{}, {}]);
+      const bottle = await sentBottle(sender, nextSong(), 'Sunya');
+      const elsewhere = bottle.to === 1 ? 2 : 1;
+      const notHere = async () => expect((await refused(t, finder, 'open_bottle', { p_id: bottle.id })).message).toBe('not_on_planet');
+      await notHere();
+      await beat(finder, elsewhere);
+      await notHere();
+      await beat(finder, bottle.to);
+      await advanceClock(t, 61);
+      await notHere();
+      expect(await rowsOf('planet_bottles', 'id = $1 and claimed_at is null', [String(bottle.id)])).toBe(1);
+      await beat(finder, bottle.to);
+      expect(await open(finder, bottle.id)).toMatchObject({ ok: true, mood: 'Sunya' });
     });
 
     it('three a day: the fourth answers capped, the next day lifts it', async () => {
@@ -210,15 +243,22 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       expect((await send(sender, s, 'Next day')).ok).toBe(true);
     });
 
+    /** Moves bottles to one planet, as the owner: a listener is on one planet at a time. */
+    const landOn = (bottles: { id: number }[], song: number) =>
+      t.db.query('update public.planet_bottles set to_song = $2 where id = any($1::bigint[])', [`{${bottles.map((b) => b.id).join(',')}}`, String(song)]);
+
     it('ten claims a day per listener: the eleventh answers capped and leaves the bottle waiting; the next day lifts it', async () => {
       const [finder, ...senders] = (await addListeners(t, Array.from({ length: 5 }, () => ({})))) as [Listener, ...Listener[]];
       const bottles: { id: number; to: number }[] = [];
       for (const sender of senders) for (let i = 0; i < 3; i++) bottles.push(await sentBottle(sender, 1 + i, `Sandesh ${i}`));
+      await landOn(bottles, 4);
+      await beat(finder, 4);
       for (const b of bottles.slice(0, 10)) expect((await open(finder, b.id)).ok).toBe(true);
       const eleventh = bottles[10]!;
       expect(await open(finder, eleventh.id)).toEqual({ ok: false, err: 'capped' });
       expect(await rowsOf('planet_bottles', 'id = $1 and claimed_at is null', [String(eleventh.id)])).toBe(1);
       await setClock(t, ktm('2026-12-16T00:00:00'));
+      await beat(finder, 4);
       expect((await open(finder, eleventh.id)).ok).toBe(true);
     });
 
@@ -226,6 +266,8 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       const [finder, ...senders] = (await addListeners(t, Array.from({ length: 8 }, () => ({})))) as [Listener, ...Listener[]];
       const bottles: { id: number; to: number }[] = [];
       for (const sender of senders) for (let i = 0; i < 3 && bottles.length < 20; i++) bottles.push(await sentBottle(sender, 1 + i, `Jhilmil ${i}`));
+      await landOn(bottles, 4);
+      await beat(finder, 4);
       await warmUp(t, finder, 20);
       const replies = await Promise.all(bottles.map((b) => open(finder, b.id)));
       expect(replies.filter((r) => r.ok)).toHaveLength(10);
@@ -255,6 +297,7 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
     it('a mood keeps the letters v at its ends, losing only blanks', async () => {
       const [sender, finder] = await addListeners(t, [{}, {}]);
       const bottle = await sentBottle(sender, 1, '\u3000vivid view, love\v ');
+      await beat(finder, bottle.to);
       expect((await open(finder, bottle.id)).mood).toBe('vivid view, love');
     });
 
