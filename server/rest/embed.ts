@@ -228,17 +228,13 @@ export class ReadPlanner {
   }
 
   /**
-   * The node's select list. Each name may answer once per object, and the
-   * request's lists hold at most `maxColumns` columns together: a request
-   * cannot multiply its answer by naming a column over and over.
+   * The node's select list. A name may answer more than once, as the JSON
+   * of a row with two columns of one name does; the request's lists hold at
+   * most `maxColumns` columns together, every occurrence counted, so a
+   * request cannot multiply its answer by naming a column over and over.
    */
   selectList(node: NodePlan): SelectList {
     const cols = this.columns(node);
-    const seen = new Set<string>();
-    for (const c of cols) {
-      if (seen.has(c.name)) throw parseError('"failed to parse select parameter"', `The column "${c.name}" is selected more than once`);
-      seen.add(c.name);
-    }
     this.columnsSelected += cols.length;
     if (this.columnsSelected > this.opts.maxColumns) throw parseError('"failed to parse select parameter"', `At most ${this.opts.maxColumns} columns may be selected`);
     const grouped = cols.some((c) => c.aggregate);

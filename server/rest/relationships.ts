@@ -5,6 +5,7 @@
 // rows of another (computed relationships). Computed fields are the functions
 // on a row that answer one value.
 import { ApiError } from './errors';
+import { closest } from './fuzzy';
 import type { Queryable } from '../db/db';
 
 type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -203,6 +204,12 @@ function hintFor(r: Relationship, target: string): string {
   return `'${r.fn}'`;
 }
 
+/** The related table (or computed relationship) whose name is closest to a target that names none. */
+function relatedHint(all: Relationship[], target: string): string | null {
+  const like = closest(target, all.map((r) => (r.kind === 'computed' ? r.fn : r.foreignTable)));
+  return like === null ? null : `Perhaps you meant '${like}' instead of '${target}'.`;
+}
+
 /**
  * The one relationship from `origin` that `target!hint` names. None is 400
  * PGRST200; more than one is 300 PGRST201 with the candidates in `details`.
@@ -221,6 +228,7 @@ export function findRelationship(cache: RelationshipCache, schema: string, origi
       'PGRST200',
       `Could not find a relationship between '${origin}' and '${target}' in the schema cache`,
       `Searched for a foreign key relationship between '${origin}' and '${target}'${using} in the schema '${schema}', but no matches were found.`,
+      hint === null ? relatedHint(all, target) : null,
     );
   }
   throw new ApiError(

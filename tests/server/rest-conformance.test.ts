@@ -102,11 +102,11 @@ interface Refusal {
 
 const REFUSALS: Refusal[] = [
   {
-    path: 'users?select=id,nope(id)',
+    path: 'users?select=id,xyz(id)',
     status: 400,
     code: 'PGRST200',
-    message: "Could not find a relationship between 'users' and 'nope' in the schema cache",
-    details: "Searched for a foreign key relationship between 'users' and 'nope' in the schema 'public', but no matches were found.",
+    message: "Could not find a relationship between 'users' and 'xyz' in the schema cache",
+    details: "Searched for a foreign key relationship between 'users' and 'xyz' in the schema 'public', but no matches were found.",
     hint: null,
   },
   {
