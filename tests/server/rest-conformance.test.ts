@@ -91,6 +91,166 @@ const FILTERS: [string, Rows][] = [
   ['channels?select=id&slots=ov.[5,12)&order=id', ids(1, 2)],
 ];
 
+// Relationships a view takes from the tables beneath it, both ways.
+const VIEW_READS: [string, Rows][] = [
+  ['recent_messages?select=id,users(name)&order=id', [{ id: 2, users: { name: 'bob' } }, { id: 3, users: { name: 'alice' } }, { id: 4, users: { name: 'bob' } }, { id: 5, users: { name: 'dave' } }]],
+  ['recent_messages?select=id,writer_id(name)&id=eq.3', [{ id: 3, writer_id: { name: 'alice' } }]],
+  ['recent_messages?select=id,channel:channels!messages_channel_id_fkey(name)&id=eq.4', [{ id: 4, channel: { name: 'random' } }]],
+  ['channels?select=name,recent_messages(id)&order=id', [{ name: 'general', recent_messages: [{ id: 2 }, { id: 3 }] }, { name: 'random', recent_messages: [{ id: 4 }, { id: 5 }] }, { name: 'empty', recent_messages: [] }]],
+  ['channels?select=name,recent_messages!inner(id)&recent_messages.writer_id=eq.4', [{ name: 'random', recent_messages: [{ id: 5 }] }]],
+];
+
+// A self-referencing table, and a column that is also an embed or is selected twice.
+const SELF_READS: [string, Rows][] = [
+  ['folders?select=name,parent_id(name)&id=eq.4', [{ name: 'live', parent_id: { name: 'albums' } }]],
+  ['folders?select=name,parent:folders_parent_fkey(name)&id=eq.2', [{ name: 'songs', parent: { name: 'root' } }]],
+  ['folders?select=name,children:folders!parent_id(name)&id=eq.1&children.order=id', [{ name: 'root', children: [{ name: 'songs' }, { name: 'albums' }] }]],
+  ['folders?select=name,parent:parent_id(name,parent:parent_id(name))&id=eq.4', [{ name: 'live', parent: { name: 'albums', parent: { name: 'root' } } }]],
+];
+
+// The JSON text itself: a name answered twice is in the text twice, the later one winning in JSON.parse.
+const TWICE: [string, string][] = [
+  ['folders?select=*,parent_id(*)&id=eq.2', '[{"id":2,"name":"songs","parent_id":1,"parent_id":{"id":1,"name":"root","parent_id":null}}]'],
+  ['folders?select=id,name,id&id=eq.3', '[{"id":3,"name":"albums","id":3}]'],
+];
+
+// Spreads over to-many relationships: each spread field an array of its values.
+const SPREADS: [string, Rows][] = [
+  [
+    'users?select=name,...messages!messages_author_fkey(ids:id,body)&id=lt.3&order=id',
+    [
+      { name: 'alice', ids: [1, 3], body: ['hello world', 'Namaste, friends'] },
+      { name: 'bob', ids: [2, 4], body: ['the cats are running', 'a quiet random place'] },
+    ],
+  ],
+  ['users?select=name,...messages!messages_author_fkey(id)&id=eq.1&messages.order=id.desc', [{ name: 'alice', id: [3, 1] }]],
+  ['users?select=name,...messages!messages_author_fkey(id)&id=eq.3', [{ name: 'carol', id: [] }]],
+  ['users?select=name,...channels!channel_members(channel:name)&id=eq.2', [{ name: 'bob', channel: ['general', 'random'] }]],
+  ['channels?select=name,...messages(id,...users!messages_author_fkey(author:name))&id=eq.2&messages.order=id', [{ name: 'random', id: [4, 5], author: ['bob', 'dave'] }]],
+];
+
+// A function answering rows of a view: its arguments before the call, filters, order and embeds after it.
+const VIEW_CALLS: [string, Rows][] = [
+  ['rpc/channel_recent?p_channel=1&select=id,users(name)&order=id', [{ id: 2, users: { name: 'bob' } }, { id: 3, users: { name: 'alice' } }]],
+  ['rpc/channel_recent?p_channel=2&select=id,channels(name)&writer_id=eq.4', [{ id: 5, channels: { name: 'random' } }]],
+  ['rpc/channel_recent?p_channel=2&select=body,...users(author:name)&order=id.desc&limit=1', [{ body: 'running late, cats waiting', author: 'dave' }]],
+  ['rpc/channel_recent?p_channel=1&select=id,users!inner(name)&users.name=eq.alice', [{ id: 3, users: { name: 'alice' } }]],
+];
+
+// Column names that need quotes, in select, filters, logic trees and order.
+const QUOTED: [string, Rows][] = [
+  ['labels?select="first name",id&order=id', [{ 'first name': 'Ama', id: 1 }, { 'first name': 'Bishal', id: 2 }, { 'first name': 'Chiri', id: 3 }]],
+  ['labels?select=id&"my col"=gte.20&order="my col".desc', ids(3, 2)],
+  ['labels?select=name:"first name"&"a.b"=eq.dot', [{ name: 'Ama' }]],
+  ['labels?select=id,"say \\"hi\\""&id=eq.1', [{ id: 1, 'say "hi"': 'namaste' }]],
+  ['labels?select=id&or=("my col".eq.10,"first name".eq.Chiri)&order=id', ids(1, 3)],
+  ['labels?select=id,"my col"::text&id=eq.2', [{ id: 2, 'my col': '20' }]],
+  ['labels?select=id&"say \\"hi\\""=is.null', ids(2)],
+];
+
+interface Call {
+  what: string;
+  path: string;
+  method?: string;
+  contentType?: string;
+  body?: string | Uint8Array;
+  status: number;
+  answer?: unknown;
+  code?: string;
+}
+
+const json = (v: unknown) => JSON.stringify(v);
+
+// Functions with unnamed parameters: named by the empty key, or given a raw body whole.
+const UNNAMED: Call[] = [
+  { what: 'a raw text body to the one text overload', path: 'rpc/kind_of', contentType: 'text/plain', body: 'sur', status: 200, answer: 'text:sur' },
+  { what: 'a raw text body to a single text parameter', path: 'rpc/shout', contentType: 'text/plain; charset=utf-8', body: 'namaste', status: 200, answer: 'NAMASTE' },
+  { what: 'a JSON body naming the unnamed text parameter', path: 'rpc/shout', body: json({ '': 'hi' }), status: 200, answer: 'HI' },
+  { what: 'a JSON body naming the unnamed integer parameter', path: 'rpc/doubled', body: json({ '': 4 }), status: 200, answer: 8 },
+  { what: 'a query key naming the unnamed parameter', path: 'rpc/doubled?=5', method: 'GET', status: 200, answer: 10 },
+  { what: 'an unnamed parameter with a default left out', path: 'rpc/bumped', body: '{}', status: 200, answer: 42 },
+  { what: 'an unnamed parameter with a default left out, by GET', path: 'rpc/bumped', method: 'GET', status: 200, answer: 42 },
+  { what: 'an unnamed parameter with a default given', path: 'rpc/bumped', body: json({ '': 1 }), status: 200, answer: 2 },
+  { what: 'raw bytes to a single bytea parameter', path: 'rpc/size_of', contentType: 'application/octet-stream', body: new Uint8Array([0, 1, 2, 255]), status: 200, answer: 4 },
+  { what: 'the empty key fitting every unnamed overload', path: 'rpc/kind_of', body: json({ '': 1 }), status: 300, code: 'PGRST203' },
+  { what: 'a raw text body to a function without a text parameter', path: 'rpc/doubled', contentType: 'text/plain', body: '4', status: 404, code: 'PGRST202' },
+  { what: 'a JSON object without the empty key', path: 'rpc/shout', body: json({ word: 'hi' }), status: 404, code: 'PGRST202' },
+];
+
+interface Wording {
+  path: string;
+  init?: RequestInit;
+  status: number;
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+const post = (body: string, contentType = 'application/json'): RequestInit => ({ method: 'POST', headers: { 'content-type': contentType }, body });
+
+// Not-found errors word what was searched for and hint the closest name in the schema cache.
+const WORDINGS: Wording[] = [
+  {
+    path: 'rpc/shuot',
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.shuot without parameters in the schema cache',
+    details: 'Searched for the function public.shuot without parameters, but no matches were found in the schema cache.',
+    hint: 'Perhaps you meant to call the function public.shout',
+  },
+  {
+    path: 'rpc/channel_messages',
+    init: post(json({ p_chanel: 1 })),
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.channel_messages(p_chanel) in the schema cache',
+    details: 'Searched for the function public.channel_messages with parameter p_chanel or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+    hint: 'Perhaps you meant to call the function public.channel_messages(p_channel)',
+  },
+  {
+    path: 'rpc/channel_mesages?p_channel=1&limit=2&p_day=3',
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.channel_mesages(p_channel, p_day) in the schema cache',
+    details: 'Searched for the function public.channel_mesages with parameters p_channel, p_day, but no matches were found in the schema cache.',
+    hint: 'Perhaps you meant to call the function public.channel_messages',
+  },
+  {
+    path: 'rpc/no_such_thing',
+    init: post('words', 'text/plain'),
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.no_such_thing without parameters in the schema cache',
+    details: 'Searched for the function public.no_such_thing with a single unnamed text parameter, but no matches were found in the schema cache.',
+    hint: null,
+  },
+  {
+    path: 'usres',
+    status: 404,
+    code: 'PGRST205',
+    message: "Could not find the table 'public.usres' in the schema cache",
+    details: null,
+    hint: "Perhaps you meant the table 'public.users'",
+  },
+  {
+    path: 'qqq',
+    status: 404,
+    code: 'PGRST205',
+    message: "Could not find the table 'public.qqq' in the schema cache",
+    details: null,
+    hint: null,
+  },
+  {
+    path: 'users?select=id,mesages(id)',
+    status: 400,
+    code: 'PGRST200',
+    message: "Could not find a relationship between 'users' and 'mesages' in the schema cache",
+    details: "Searched for a foreign key relationship between 'users' and 'mesages' in the schema 'public', but no matches were found.",
+    hint: "Perhaps you meant 'messages' instead of 'mesages'.",
+  },
+];
+
 interface Refusal {
   path: string;
   status: number;
@@ -148,13 +308,6 @@ const REFUSALS: Refusal[] = [
     status: 400,
     code: 'PGRST118',
     message: "A related order on 'messages' is not possible",
-    details: "'users' and 'messages' do not form a many-to-one or one-to-one relationship",
-  },
-  {
-    path: 'users?select=id,...messages!messages_author_fkey(id)',
-    status: 400,
-    code: 'PGRST119',
-    message: "A spread operation on 'messages' is not possible",
     details: "'users' and 'messages' do not form a many-to-one or one-to-one relationship",
   },
   {
@@ -223,6 +376,46 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
   describe('filter operators', () => {
     it.each(FILTERS)('%s', async (path, expected) => {
       expect(await rows(path)).toEqual(expected);
+    });
+  });
+
+  describe.each<[string, [string, Rows][]]>([
+    ['relationships through views', VIEW_READS],
+    ['self-references', SELF_READS],
+    ['spreads over to-many relationships', SPREADS],
+    ['functions answering rows of a view', VIEW_CALLS],
+    ['quoted names', QUOTED],
+  ])('%s', (_what, table) => {
+    it.each(table)('%s', async (path, expected) => {
+      expect(await rows(path)).toEqual(expected);
+    });
+  });
+
+  describe('names answered twice', () => {
+    it.each(TWICE)('%s', async (path, text) => {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(text);
+    });
+  });
+
+  describe('functions with unnamed parameters', () => {
+    it.each(UNNAMED)('$what → $status', async ({ path, method = 'POST', contentType = 'application/json', body, status, answer, code }) => {
+      const res = await get(path, method === 'GET' ? {} : { method, headers: { 'content-type': contentType }, body });
+      if (code) {
+        await expectApiError(res, status, code);
+        return;
+      }
+      const text = await res.text();
+      expect(res.status, text).toBe(status);
+      expect(JSON.parse(text)).toEqual(answer);
+    });
+  });
+
+  describe('not-found wordings', () => {
+    it.each(WORDINGS)('$path → $code', async ({ path, init, status, code, ...text }) => {
+      const body = await expectApiError(await get(path, init), status, code);
+      expect({ message: body.message, details: body.details, hint: body.hint }).toEqual(text);
     });
   });
 
