@@ -162,28 +162,21 @@ function checkBodyColumns(rel: Relation, columns: string[]): void {
 }
 
 /**
- * The column list and the SELECT that reads the body's rows into it. Keys a
- * row leaves out are NULL, or with missing=default the column's default: a
- * column no row names is left to Postgres, one only some rows name takes the
- * default expression of the catalogue where a row leaves it out.
+ * The column list and the rows that fill it. Keys a row leaves out are NULL,
+ * or with missing=default the column's default: a column no row names is
+ * left to Postgres, and one only some rows name is DEFAULT in the rows that
+ * leave it out, so each such row takes the default once (an identity's next
+ * value too, even one generated always).
  */
-function insertRowsSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], table: string, body: string, missingDefault: boolean, params: Params): { cols: string[]; select: string } {
+function insertRowsSql(columns: string[], rows: Record<string, unknown>[], table: string, body: string, missingDefault: boolean): { cols: string[]; select: string } {
   const cols = missingDefault ? columns.filter((c) => rows.some((r) => Object.hasOwn(r, c))) : columns;
   if (!cols.length) return { cols, select: `select from json_array_elements(${body}::json)` };
   const everywhere = (c: string) => rows.every((r) => Object.hasOwn(r, c));
   if (!missingDefault || cols.every(everywhere)) {
     return { cols, select: `select ${cols.map(quoteIdent).join(', ')} from json_populate_recordset(null::${table}, ${body}::json)` };
   }
-  const exprs = cols.map((c) => {
-    const value = `pgrst_v.${quoteIdent(c)}`;
-    return everywhere(c) ? value : `case when pgrst_e.j -> ${params.add(c)} is not null then ${value} else ${rel.columns.get(c)!.defaultSql ?? 'null'} end`;
-  });
-  return {
-    cols,
-    select:
-      `select ${exprs.join(', ')} from json_array_elements(${body}::json) with ordinality as pgrst_e(j, i) ` +
-      `cross join lateral json_populate_record(null::${table}, pgrst_e.j) as pgrst_v order by pgrst_e.i`,
-  };
+  const values = rows.map((r, i) => `(${cols.map((c) => (Object.hasOwn(r, c) ? `(json_populate_record(null::${table}, ${body}::json -> ${i})).${quoteIdent(c)}` : 'default')).join(', ')})`);
+  return { cols, select: `values ${values.join(', ')}` };
 }
 
 export function insertSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): ReadStatement {
@@ -191,7 +184,7 @@ export function insertSql(rel: Relation, columns: string[], rows: Record<string,
   checkBodyColumns(rel, columns);
   const table = qualified(schema, rel.name);
   const body = params.add(JSON.stringify(rows));
-  const { cols, select } = insertRowsSql(rel, columns, rows, table, body, missingDefault, params);
+  const { cols, select } = insertRowsSql(columns, rows, table, body, missingDefault);
   let conflict = '';
   if (resolution) {
     const target = q.onConflict ?? rel.primaryKey;

@@ -4,8 +4,8 @@
 // computed fields and relationships, notes that row-level security keeps to
 // their owner, a self-referencing folder tree, an updatable view over
 // messages and a function answering its rows, functions with unnamed and
-// overloaded parameters, columns whose names need quotes, a table with
-// defaults and an identity, and a second schema with a table of its own.
+// overloaded parameters, columns whose names need quotes, tables with
+// defaults and identities, and a second schema with a table of its own.
 export const ALICE = '00000000-0000-4000-8000-00000000000a';
 export const BOB = '00000000-0000-4000-8000-00000000000b';
 
@@ -125,8 +125,14 @@ export const CHAT_SQL = `
     note  text
   );
 
-  grant select on public.folders, public.recent_messages, public.labels, public.tickets to anon, authenticated;
-  grant insert, update on public.tickets to anon, authenticated;
+  create table public.stubs (
+    id    int generated always as identity primary key,
+    label text not null default 'stub',
+    n     int
+  );
+
+  grant select on public.folders, public.recent_messages, public.labels, public.tickets, public.stubs to anon, authenticated;
+  grant insert, update on public.tickets, public.stubs to anon, authenticated;
 
   create schema reports;
   create table reports.daily (id int primary key, day date not null, total int not null);

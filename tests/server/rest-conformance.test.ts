@@ -245,7 +245,7 @@ type Ticket = { code: string | null; seat: number | null; note: string | null };
 
 // missing=default on bulk inserts and upserts that list their columns: a key a row leaves out takes the column's default in that row.
 const MISSING_DEFAULT: [string, string, string, unknown, Ticket[]][] = [
-  ['keys that only some rows give', 'columns=code,seat,note', 'missing=default', [{ code: 'A', seat: 1 }, { note: 'x' }], [{ code: 'A', seat: 1, note: null }, { code: 'none', seat: 7, note: 'x' }]],
+  ['keys that only some rows give', 'columns=id,code,seat,note', 'missing=default', [{ code: 'A', seat: 1 }, { note: 'x' }], [{ code: 'A', seat: 1, note: null }, { code: 'none', seat: 7, note: 'x' }]],
   ['a listed column no row gives', 'columns=code,seat', 'missing=default', [{ code: 'C' }, { code: 'D' }], [{ code: 'C', seat: 7, note: null }, { code: 'D', seat: 7, note: null }]],
   ['rows without any listed key', 'columns=code,seat', 'missing=default', [{}, {}], [{ code: 'none', seat: 7, note: null }, { code: 'none', seat: 7, note: null }]],
 ];
@@ -437,6 +437,18 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
       expect(written.map((r) => r.id - written[0]!.id)).toEqual(written.map((_, i) => i));
     });
 
+    it('gives an identity generated always its next value in each row that leaves it out', async () => {
+      const res = await get('stubs?columns=id,label,n&select=id,label,n', {
+        method: 'POST',
+        token: alice,
+        headers: { prefer: 'return=representation, missing=default', 'content-type': 'application/json' },
+        body: JSON.stringify([{ label: 'a' }, { n: 1 }, { label: 'c', n: 2 }]),
+      });
+      const text = await res.text();
+      expect(res.status, text).toBe(201);
+      expect(JSON.parse(text)).toEqual([{ id: 1, label: 'a', n: null }, { id: 2, label: 'stub', n: 1 }, { id: 3, label: 'c', n: 2 }]);
+    });
+
     it('takes the identity once per row: the next insert gets the next value', async () => {
       const first = (await (await write('columns=id,note', 'missing=default', [{ note: 'a' }, { note: 'b' }])).json()) as { id: number }[];
       const next = (await (await write('columns=note', 'missing=default', [{ note: 'c' }])).json()) as { id: number }[];
@@ -444,7 +456,7 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
     });
 
     it('upserts with defaults for what a row leaves out, on the new rows and the updated ones', async () => {
-      const [{ id }] = (await (await write('columns=code,seat', 'missing=default', [{ code: 'U', seat: 3 }])).json()) as { id: number }[];
+      const id = ((await (await write('columns=code,seat', 'missing=default', [{ code: 'U', seat: 3 }])).json()) as { id: number }[])[0]!.id;
       const res = await write('columns=id,code,seat&on_conflict=id', 'resolution=merge-duplicates, missing=default', [{ id, code: 'V' }, { id: 9000, seat: 1 }]);
       const text = await res.text();
       expect(res.status, text).toBe(201);
