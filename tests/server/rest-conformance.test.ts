@@ -250,6 +250,38 @@ const MISSING_DEFAULT: [string, string, string, unknown, Ticket[]][] = [
   ['rows without any listed key', 'columns=code,seat', 'missing=default', [{}, {}], [{ code: 'none', seat: 7, note: null }, { code: 'none', seat: 7, note: null }]],
 ];
 
+/** SQL that keeps a setting for the hosted API's login role, in this database only. */
+const roleSetting = (name: string, value: string) =>
+  `do $$ begin execute format('alter role authenticator in database %I set ${name} = %L', current_database(), '${value}'); end $$;`;
+
+const AUTHENTICATOR_SQL = `do $$ begin create role authenticator nologin; exception when duplicate_object or unique_violation then null; end $$;`;
+
+type Plan = { Plan: Record<string, unknown> } & Record<string, unknown>;
+
+// Execution plans, by media type and options, where the database enables them.
+const PLANS: [string, string, string, (body: string) => void][] = [
+  ['a read as JSON', 'application/vnd.pgrst.plan+json', 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8', (body) => {
+    expect(typeof (JSON.parse(body) as Plan[])[0]!.Plan['Node Type']).toBe('string');
+  }],
+  ['a read as text for the object media type', 'application/vnd.pgrst.plan+text; for="application/vnd.pgrst.object+json"', 'application/vnd.pgrst.plan+text; for="application/vnd.pgrst.object+json"; charset=utf-8', (body) => {
+    expect(body).toMatch(/cost=\d/);
+  }],
+  ['the plain plan type as text', 'application/vnd.pgrst.plan', 'application/vnd.pgrst.plan+text; for="application/json"; charset=utf-8', (body) => {
+    expect(body).toMatch(/cost=\d/);
+  }],
+  ['analyzed with buffers', 'application/vnd.pgrst.plan+json; options=analyze|buffers', 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8', (body) => {
+    const [plan] = JSON.parse(body) as Plan[];
+    expect(typeof plan!['Execution Time']).toBe('number');
+    expect(plan!.Plan).toHaveProperty('Shared Hit Blocks');
+  }],
+  ['verbose, with settings', 'application/vnd.pgrst.plan+json; options=verbose|settings', 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8', (body) => {
+    expect(Array.isArray((JSON.parse(body) as Plan[])[0]!.Plan.Output)).toBe(true);
+  }],
+  ['analyzed with WAL for CSV', 'application/vnd.pgrst.plan+json; for="text/csv"; options=analyze|wal', 'application/vnd.pgrst.plan+json; for="text/csv"; charset=utf-8', (body) => {
+    expect((JSON.parse(body) as Plan[])[0]!.Plan).toHaveProperty('WAL Records');
+  }],
+];
+
 interface Refusal {
   path: string;
   status: number;
@@ -605,6 +637,99 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
       expect(await rows('users?select=id,notes!inner(id)&order=id', { token: alice })).toEqual([{ id: 1, notes: [{ id: 1 }] }]);
       expect(await rows('users?select=id,notes()&notes=not.is.null', {})).toEqual([]);
       expect(await rows('users?select=id,notes()&notes.body=eq.bob%27s own note&notes=not.is.null', { token: alice })).toEqual([]);
+    });
+  });
+
+  describe('settings in the database', () => {
+    let s: TestBackend;
+    const api = (path: string, init?: RequestInit & { token?: string }) => s.api(`/rest/v1/${path}`, init);
+
+    beforeAll(async () => {
+      // Read at start: aggregates on and three rows at most, over the environment's defaults.
+      s = await startTestBackend(kind, {
+        setupSql: CHAT_SQL + AUTHENTICATOR_SQL + roleSetting('pgrst.db_aggregates_enabled', 'true') + roleSetting('pgrst.db_max_rows', '3'),
+      });
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('reads them at start', async () => {
+      expect(await (await api('messages?select=channel_id,count()&order=channel_id')).json()).toEqual([{ channel_id: 1, count: 3 }, { channel_id: 2, count: 2 }]);
+      expect(((await (await api('messages?select=id')).json()) as Rows).length).toBe(3);
+    });
+
+    it('refuses plans while they are off, as hosted projects do', async () => {
+      const body = await expectApiError(await api('messages?select=id', { headers: { accept: 'application/vnd.pgrst.plan+json' } }), 406, 'PGRST107');
+      expect(body.message).toBe('None of these media types are available: application/vnd.pgrst.plan+json');
+      // The main backend, whose environment leaves them off too.
+      await expectApiError(await get('messages?select=id', { headers: { accept: 'application/vnd.pgrst.plan+text' } }), 406, 'PGRST107');
+    });
+
+    it("reads them again on NOTIFY pgrst, 'reload config'", async () => {
+      await s.db.exec(
+        roleSetting('pgrst.db_plan_enabled', 'on') + roleSetting('pgrst.db_tx_end', 'rollback') + roleSetting('pgrst.db_schemas', 'reports,public') + roleSetting('pgrst.db_max_rows', '4'),
+      );
+      await s.db.exec(`notify pgrst, 'reload config'`);
+      await expect.poll(async () => (await api('daily?select=id')).status).toBe(200);
+      // reports is now the first schema, so a request without a profile reads it.
+      expect(await (await api('daily?select=id&order=id')).json()).toEqual(ids(1, 2));
+      const profiled = await api('messages?select=id', { headers: { 'accept-profile': 'public' } });
+      expect(((await profiled.json()) as Rows).length).toBe(4);
+    });
+
+    it.each(PLANS)('answers the plan of %s', async (_what, accept, contentType, check) => {
+      const res = await api('messages?select=id,users!messages_author_fkey(name)&id=lt.3', { headers: { accept, 'accept-profile': 'public' } });
+      const body = await res.text();
+      expect(res.status, body).toBe(200);
+      expect(res.headers.get('content-type')).toBe(contentType);
+      check(body);
+    });
+
+    it('plans calls and writes, and an analyzed write keeps nothing', async () => {
+      const headers = { accept: 'application/vnd.pgrst.plan+json; options=analyze', 'content-profile': 'public', 'accept-profile': 'public', 'content-type': 'application/json' };
+      const called = await api('rpc/channel_recent?p_channel=1&select=id,users(name)', { headers });
+      expect(called.status).toBe(200);
+      const written = await api('tickets', { method: 'POST', token: alice, headers, body: JSON.stringify({ code: 'planned' }) });
+      expect(written.status, await written.clone().text()).toBe(200);
+      expect(typeof ((await written.json()) as Plan[])[0]!['Execution Time']).toBe('number');
+      expect(await (await api('tickets?code=eq.planned', { headers: { 'accept-profile': 'public' } })).json()).toEqual([]);
+    });
+
+    it('answers the plan the official client asks for', async () => {
+      const db = createClient(s.url, s.key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: NoRealtime as never } });
+      const { data, error } = await db.from('messages').select('id').eq('id', 1).explain({ format: 'json', analyze: true });
+      expect(error).toBeNull();
+      expect((data as unknown as Plan[])[0]!.Plan).toBeDefined();
+    });
+
+    it.each([
+      ['an option EXPLAIN does not have', 'application/vnd.pgrst.plan+json; options=analyze|fast'],
+      ['a plan for a media type there is none of', 'application/vnd.pgrst.plan+json; for="image/png"'],
+    ])('refuses %s with 406 PGRST107', async (_what, accept) => {
+      await expectApiError(await api('messages?select=id', { headers: { accept, 'accept-profile': 'public' } }), 406, 'PGRST107');
+    });
+
+    it('ends every transaction as db_tx_end says, whatever the request prefers', async () => {
+      const res = await api('tickets', {
+        method: 'POST',
+        token: alice,
+        headers: { prefer: 'return=representation, tx=commit', 'content-profile': 'public', 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'undone' }),
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get('preference-applied')).toBe('return=representation');
+      expect(await (await api('tickets?code=eq.undone', { headers: { 'accept-profile': 'public' } })).json()).toEqual([]);
+    });
+
+    it('keeps the settings it has when a value does not parse', async () => {
+      await s.db.exec(roleSetting('pgrst.db_max_rows', 'many') + `notify pgrst, 'reload config'`);
+      // Reads queue behind the reload the notice asked for.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await s.backend.reloadSchema();
+      expect(((await (await api('messages?select=id', { headers: { 'accept-profile': 'public' } })).json()) as Rows).length).toBe(4);
+      await s.db.exec(roleSetting('pgrst.db_max_rows', '2') + roleSetting('pgrst.db_schemas', 'public') + `notify pgrst, 'reload config'`);
+      await expect.poll(async () => ((await (await api('messages?select=id')).json()) as Rows).length).toBe(2);
     });
   });
 
