@@ -791,6 +791,30 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
       expect(removed.data).toEqual(ids(101));
     });
 
+    it('embeds through views and self-references, spreads to-many embeds and reads quoted names', async () => {
+      const db = client();
+      expect((await db.from('recent_messages').select('id, users(name)').eq('id', 2)).data).toEqual([{ id: 2, users: { name: 'bob' } }]);
+      expect((await db.from('folders').select('name, children:folders!parent_id(name)').eq('id', 3)).data).toEqual([{ name: 'albums', children: [{ name: 'live' }] }]);
+      expect((await db.from('folders').select('name, parent_id(name)').eq('id', 4)).data).toEqual([{ name: 'live', parent_id: { name: 'albums' } }]);
+      expect((await db.from('users').select('name, ...messages!messages_author_fkey(ids:id)').eq('id', 2)).data).toEqual([{ name: 'bob', ids: [2, 4] }]);
+      const quoted = await db.from('labels').select('"first name", id').eq('"my col"', 20);
+      expect(quoted.error).toBeNull();
+      expect(quoted.data).toEqual([{ 'first name': 'Bishal', id: 2 }]);
+    });
+
+    it('calls functions on view rows and with unnamed parameters, and hands over the hints', async () => {
+      const db = client();
+      const recent = await db.rpc('channel_recent', { p_channel: 1 }).select('id, users(name)').eq('writer_id', 1);
+      expect(recent.data).toEqual([{ id: 3, users: { name: 'alice' } }]);
+      expect((await db.rpc('doubled', { '': 6 })).data).toBe(12);
+      expect((await db.rpc('bumped', {}, { get: true })).data).toBe(42);
+      const missing = await db.rpc('shuot');
+      expect(missing.status).toBe(404);
+      expect(missing.error).toMatchObject({ code: 'PGRST202', hint: 'Perhaps you meant to call the function public.shout' });
+      const table = await db.from('usres').select();
+      expect(table.error).toMatchObject({ code: 'PGRST205', hint: "Perhaps you meant the table 'public.users'" });
+    });
+
     it('hands over the errors as the hosted API words them', async () => {
       const ambiguous = await client().from('messages').select('id, users(name)');
       expect(ambiguous.status).toBe(300);
