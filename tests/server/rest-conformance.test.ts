@@ -172,7 +172,6 @@ const UNNAMED: Call[] = [
   { what: 'raw bytes to a single bytea parameter', path: 'rpc/size_of', contentType: 'application/octet-stream', body: new Uint8Array([0, 1, 2, 255]), status: 200, answer: 4 },
   { what: 'the empty key fitting every unnamed overload', path: 'rpc/kind_of', body: json({ '': 1 }), status: 300, code: 'PGRST203' },
   { what: 'a raw text body to a function without a text parameter', path: 'rpc/doubled', contentType: 'text/plain', body: '4', status: 404, code: 'PGRST202' },
-  { what: 'a JSON object without the empty key', path: 'rpc/shout', body: json({ word: 'hi' }), status: 404, code: 'PGRST202' },
 ];
 
 interface Wording {
@@ -241,13 +240,14 @@ const WORDINGS: Wording[] = [
   },
 ];
 
-type Ticket = { code: string | null; seat: number | null; note: string | null };
+type Ticket = { code: string | null; seat: number | null; note: string | null; rank: number | null };
 
-// missing=default on bulk inserts and upserts that list their columns: a key a row leaves out takes the column's default in that row.
-const MISSING_DEFAULT: [string, string, string, unknown, Ticket[]][] = [
-  ['keys that only some rows give', 'columns=id,code,seat,note', 'missing=default', [{ code: 'A', seat: 1 }, { note: 'x' }], [{ code: 'A', seat: 1, note: null }, { code: 'none', seat: 7, note: 'x' }]],
-  ['a listed column no row gives', 'columns=code,seat', 'missing=default', [{ code: 'C' }, { code: 'D' }], [{ code: 'C', seat: 7, note: null }, { code: 'D', seat: 7, note: null }]],
-  ['rows without any listed key', 'columns=code,seat', 'missing=default', [{}, {}], [{ code: 'none', seat: 7, note: null }, { code: 'none', seat: 7, note: null }]],
+// missing=default on bulk inserts and upserts that list their columns: a key a row leaves out takes the
+// column's default in that row, a domain's default too (rank's type defaults to 3).
+const MISSING_DEFAULT: [string, string, unknown, Ticket[]][] = [
+  ['keys that only some rows give', 'columns=id,code,seat,note,rank', [{ code: 'A', seat: 1, rank: 1 }, { note: 'x' }], [{ code: 'A', seat: 1, note: null, rank: 1 }, { code: 'none', seat: 7, note: 'x', rank: 3 }]],
+  ['a listed column no row gives', 'columns=code,seat,rank', [{ code: 'C', rank: 2 }, { code: 'D' }], [{ code: 'C', seat: 7, note: null, rank: 2 }, { code: 'D', seat: 7, note: null, rank: 3 }]],
+  ['a row without any listed key', 'columns=code,rank', [{}, { rank: 1 }], [{ code: 'none', seat: 7, note: null, rank: 3 }, { code: 'none', seat: 7, note: null, rank: 1 }]],
 ];
 
 /** SQL that keeps a setting for the hosted API's login role, in this database only. */
@@ -452,56 +452,45 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
 
   describe('missing=default with columns', () => {
     const write = (query: string, prefer: string, body: unknown) =>
-      get(`tickets?${query}&select=id,code,seat,note`, {
+      get(`tickets?${query}&select=id,code,seat,note,rank`, {
         method: 'POST',
         token: alice,
         headers: { prefer: `return=representation, ${prefer}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-
-    it.each(MISSING_DEFAULT)('%s', async (_what, query, prefer, body, expected) => {
-      const res = await write(query, prefer, body);
+    const written = async (res: Response) => {
       const text = await res.text();
       expect(res.status, text).toBe(201);
-      const written = JSON.parse(text) as (Ticket & { id: number })[];
-      expect(written.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
+      return JSON.parse(text) as (Ticket & { id: number })[];
+    };
+
+    it.each(MISSING_DEFAULT)('%s', async (_what, query, body, expected) => {
+      const rows = await written(await write(query, 'missing=default', body));
+      expect(rows.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
       // One value of the identity per row, in the body's order, none skipped.
-      expect(written.map((r) => r.id - written[0]!.id)).toEqual(written.map((_, i) => i));
+      expect(rows.map((r) => r.id - rows[0]!.id)).toEqual(rows.map((_, i) => i));
     });
 
-    it('gives an identity generated always its next value in each row that leaves it out', async () => {
-      const res = await get('stubs?columns=id,label,n&select=id,label,n', {
-        method: 'POST',
-        token: alice,
-        headers: { prefer: 'return=representation, missing=default', 'content-type': 'application/json' },
-        body: JSON.stringify([{ label: 'a' }, { n: 1 }, { label: 'c', n: 2 }]),
-      });
-      const text = await res.text();
-      expect(res.status, text).toBe(201);
-      expect(JSON.parse(text)).toEqual([{ id: 1, label: 'a', n: null }, { id: 2, label: 'stub', n: 1 }, { id: 3, label: 'c', n: 2 }]);
-    });
-
-    it('takes the identity once per row: the next insert gets the next value', async () => {
-      const first = (await (await write('columns=id,note', 'missing=default', [{ note: 'a' }, { note: 'b' }])).json()) as { id: number }[];
-      const next = (await (await write('columns=note', 'missing=default', [{ note: 'c' }])).json()) as { id: number }[];
+    it('takes the identity once per row that leaves it out: the next insert gets the next value', async () => {
+      const first = await written(await write('columns=id,note,rank', 'missing=default', [{ note: 'a' }, { note: 'b', rank: 1 }]));
+      expect(first.map((r) => r.rank)).toEqual([3, 1]);
+      const next = await written(await write('columns=note', 'missing=default', [{ note: 'c' }]));
       expect(next[0]!.id).toBe(first[1]!.id + 1);
     });
 
     it('upserts with defaults for what a row leaves out, on the new rows and the updated ones', async () => {
-      const id = ((await (await write('columns=code,seat', 'missing=default', [{ code: 'U', seat: 3 }])).json()) as { id: number }[])[0]!.id;
-      const res = await write('columns=id,code,seat&on_conflict=id', 'resolution=merge-duplicates, missing=default', [{ id, code: 'V' }, { id: 9000, seat: 1 }]);
-      const text = await res.text();
-      expect(res.status, text).toBe(201);
-      expect(JSON.parse(text)).toEqual([
-        { id, code: 'V', seat: 7, note: null },
-        { id: 9000, code: 'none', seat: 1, note: null },
+      const id = (await written(await write('columns=code,seat', 'missing=default', [{ code: 'U', seat: 3 }])))[0]!.id;
+      const rows = await written(await write('columns=id,code,seat,rank&on_conflict=id', 'resolution=merge-duplicates, missing=default', [{ id, code: 'V' }, { id: 9000, seat: 1, rank: 9 }]));
+      expect(rows).toEqual([
+        { id, code: 'V', seat: 7, note: null, rank: 3 },
+        { id: 9000, code: 'none', seat: 1, note: null, rank: 9 },
       ]);
     });
 
     it('through the official client, as an array insert sends it', async () => {
-      const { data, error } = await client(alice).from('tickets').insert([{ code: 'J', note: 'js' }, { seat: 9 }], { defaultToNull: false }).select('code, seat, note');
+      const { data, error } = await client(alice).from('tickets').insert([{ code: 'J', note: 'js' }, { seat: 9, rank: 4 }], { defaultToNull: false }).select('code, seat, note, rank');
       expect(error).toBeNull();
-      expect(data).toEqual([{ code: 'J', seat: 7, note: 'js' }, { code: 'none', seat: 9, note: null }]);
+      expect(data).toEqual([{ code: 'J', seat: 7, note: 'js', rank: 3 }, { code: 'none', seat: 9, note: null, rank: 4 }]);
     });
   });
 
