@@ -24,7 +24,7 @@ import {
 import { isGrammarKey, parseQuery, type Query } from './grammar';
 import { negotiate, type Media } from './media';
 import { appliedPreferences } from './preferences';
-import type { RoutineInfo, SchemaCache } from './schema';
+import type { Relation, RoutineInfo, SchemaCache } from './schema';
 import type { ApiSettings, ApiState, SchemaStore } from './schema-store';
 import {
   callSql,
@@ -206,7 +206,51 @@ function planBody(rows: Record<string, unknown>[], format: 'json' | 'text'): str
   return typeof plan === 'string' ? plan : JSON.stringify(plan);
 }
 
+interface Statement {
+  sql: string;
+  names: string[];
+  values: (string | null)[];
+}
+
+/** The statements of one read: the rows (with the exact count when asked for), the rows with it for an estimate, and the planner's count. */
+interface ReadPlan {
+  plain: Statement;
+  counted: Statement;
+  plan: { sql: string; values: (string | null)[] } | null;
+}
+
+interface ReadOpts {
+  writable: boolean;
+  kind: 'read' | 'call';
+  /** Values the source already holds, such as a function's arguments. */
+  params?: Params;
+  maxAffected?: number | null;
+}
+
+/** Read plans kept per schema cache; the oldest goes first. */
+const MAX_READ_PLANS = 512;
+
+function planRead(ask: Ask, source: Source, q: Query, base: Params): ReadPlan {
+  const { ctx, schema, media, limits } = ask;
+  if (q.limit !== null && q.limit < 0) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+  const { count } = ctx.prefer;
+  const { aggregates } = ask.settings;
+  const statement = (exactCount: boolean): Statement => {
+    const params = base.clone();
+    return { ...readSql(source, q, schema, params, { limits, media, exactCount, aggregates }), values: params.values };
+  };
+  const plain = statement(count === 'exact');
+  // An estimate: the exact count while the planner expects no more rows than one answer may hold.
+  const counted = count === 'estimated' ? statement(true) : plain;
+  const planParams = base.clone();
+  const plan = count === 'planned' || count === 'estimated' ? { sql: plannedCountSql(source, q, schema, planParams, { limits, media, aggregates }), values: planParams.values } : null;
+  return { plain, counted, plan };
+}
+
 export class RestHandler {
+  /** Planned table reads by schema cache, so a reload of the cache forgets them. */
+  private readonly readPlans = new WeakMap<SchemaCache, Map<string, ReadPlan & { q: Query }>>();
+
   constructor(private readonly deps: RestDeps) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
@@ -280,9 +324,9 @@ export class RestHandler {
     const { ctx, schema, media, limits } = ask;
     const rel = schema.relations.get(name);
     if (!rel) throw tableNotFound(schema.name, name, schema.relations.keys());
-    const q = parseQuery(ctx.query);
     const { method, prefer } = ctx;
-    if (method === 'GET' || method === 'HEAD') return this.read(ask, tableSource(schema, rel), q, { writable: false, kind: 'read' });
+    if (method === 'GET' || method === 'HEAD') return this.readTable(ask, rel, req.url ?? '');
+    const q = parseQuery(ctx.query);
 
     const params = new Params();
     const opts = { prefer, limits, media, aggregates: ask.settings.aggregates };
@@ -341,22 +385,34 @@ export class RestHandler {
   }
 
   /** `params` already holds the values of the source, such as a function's arguments. */
-  private async read(ask: Ask, source: Source, q: Query, opts: { writable: boolean; kind: 'read' | 'call'; params?: Params; maxAffected?: number | null }): Promise<Outcome> {
-    const { ctx, schema, media, limits } = ask;
-    if (q.limit !== null && q.limit < 0) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+  private async read(ask: Ask, source: Source, q: Query, opts: ReadOpts): Promise<Outcome> {
+    return this.runRead(ask, q, planRead(ask, source, q, opts.params ?? new Params()), opts);
+  }
+
+  /**
+   * A table read: its statements are planned once per request line, schema
+   * cache and what else shapes them, and kept for the requests that repeat
+   * it, as clients mostly do.
+   */
+  private async readTable(ask: Ask, rel: Relation, url: string): Promise<Outcome> {
+    const { ctx, schema, media, settings, limits } = ask;
+    const key = [ctx.prefer.count, media.contentType, media.featureFn, settings.aggregates, limits.maxRows, url].join('\u0000');
+    let plans = this.readPlans.get(schema);
+    if (!plans) this.readPlans.set(schema, (plans = new Map()));
+    let planned = plans.get(key);
+    if (!planned) {
+      const q = parseQuery(ctx.query);
+      planned = { q, ...planRead(ask, tableSource(schema, rel), q, new Params()) };
+      if (plans.size >= MAX_READ_PLANS) plans.delete(plans.keys().next().value!);
+      plans.set(key, planned);
+    }
+    return this.runRead(ask, planned.q, planned, { writable: false, kind: 'read' });
+  }
+
+  private async runRead(ask: Ask, q: Query, { plain, counted, plan }: ReadPlan, opts: ReadOpts): Promise<Outcome> {
+    const { ctx, media, limits } = ask;
     const { count } = ctx.prefer;
-    const { aggregates } = ask.settings;
-    const base = opts.params ?? new Params();
-    const statement = (exactCount: boolean) => {
-      const params = base.clone();
-      return { ...readSql(source, q, schema, params, { limits, media, exactCount, aggregates }), values: params.values };
-    };
-    const plain = statement(count === 'exact');
     if (media.plan) return this.explain(ask, plain.sql, plain.values, !opts.writable);
-    // An estimate: the exact count while the planner expects no more rows than one answer may hold.
-    const counted = count === 'estimated' ? statement(true) : plain;
-    const planParams = base.clone();
-    const plan = count === 'planned' || count === 'estimated' ? { sql: plannedCountSql(source, q, schema, planParams, { limits, media, aggregates }), values: planParams.values } : null;
 
     const { rows, total } = await this.run(ask, !opts.writable, async (tx) => {
       const planned = plan ? plannedRows((await tx.query(plan.sql, plan.values)).rows) : null;
