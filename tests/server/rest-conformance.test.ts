@@ -422,6 +422,18 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
     });
   });
 
+  it('writes only the quoted columns that columns= lists', async () => {
+    const res = await get('labels?columns=%22id%22,%22my col%22&select=id,%22first name%22,%22my col%22', {
+      method: 'POST',
+      token: alice,
+      headers: { prefer: 'return=representation, tx=rollback', 'content-type': 'application/json' },
+      body: JSON.stringify([{ id: 9, 'my col': 90, 'first name': 'left out' }]),
+    });
+    const text = await res.text();
+    expect(res.status, text).toBe(201);
+    expect(JSON.parse(text)).toEqual([{ id: 9, 'first name': null, 'my col': 90 }]);
+  });
+
   describe('names answered twice', () => {
     it.each(TWICE)('%s', async (path, text) => {
       const res = await get(path);
