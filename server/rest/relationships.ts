@@ -107,6 +107,9 @@ interface ViewOver {
   columns: Map<string, string>;
 }
 
+/** Views over views are followed this deep to their tables. */
+const MAX_VIEW_DEPTH = 8;
+
 /** By table, the views that show its columns. */
 async function loadViews(db: Queryable, schema: string): Promise<Map<string, ViewOver[]>> {
   const attrs = (await db.query<{ rel_oid: string; rel: string; attnum: string; col: string }>(ATTRIBUTES_SQL, [schema])).rows;
@@ -129,10 +132,20 @@ async function loadViews(db: Queryable, schema: string): Promise<Map<string, Vie
     else cols.delete(viewCol ?? '');
     shown.set(m.view, cols);
   }
+  // A view over a view shows the columns of the tables beneath that one.
+  const beneath = (rel: string, col: string, depth: number): { table: string; col: string } | null => {
+    const inner = shown.get(rel);
+    if (!inner) return { table: rel, col };
+    const next = inner.get(col);
+    return next && depth < MAX_VIEW_DEPTH ? beneath(next.table, next.col, depth + 1) : null;
+  };
   const views = new Map<string, ViewOver[]>();
   for (const [view, cols] of shown) {
     const byTable = new Map<string, Map<string, string>>();
-    for (const [viewCol, { table, col }] of cols) {
+    for (const [viewCol, shownCol] of cols) {
+      const base = beneath(shownCol.table, shownCol.col, 0);
+      if (!base) continue;
+      const { table, col } = base;
       const map = byTable.get(table) ?? new Map<string, string>();
       if (!map.has(col)) map.set(col, viewCol);
       byTable.set(table, map);

@@ -98,6 +98,7 @@ export const CHAT_SQL = `
 
   create view public.recent_messages as
     select id, channel_id, author_id as writer_id, body from public.messages where id >= 2;
+  create view public.recent_bodies as select id as message_id, writer_id, body from public.recent_messages;
   create function public.channel_recent(p_channel int) returns setof public.recent_messages language sql stable
     as $$ select * from public.recent_messages r where r.channel_id = p_channel $$;
 
@@ -127,7 +128,7 @@ export const CHAT_SQL = `
     rank  public.ticket_rank
   );
 
-  grant select on public.folders, public.recent_messages, public.labels, public.tickets to anon, authenticated;
+  grant select on public.folders, public.recent_messages, public.recent_bodies, public.labels, public.tickets to anon, authenticated;
   grant insert, update on public.tickets to anon, authenticated;
   grant insert on public.labels to authenticated;
 

@@ -98,6 +98,8 @@ const VIEW_READS: [string, Rows][] = [
   ['recent_messages?select=id,channel:channels!messages_channel_id_fkey(name)&id=eq.4', [{ id: 4, channel: { name: 'random' } }]],
   ['channels?select=name,recent_messages(id)&order=id', [{ name: 'general', recent_messages: [{ id: 2 }, { id: 3 }] }, { name: 'random', recent_messages: [{ id: 4 }, { id: 5 }] }, { name: 'empty', recent_messages: [] }]],
   ['channels?select=name,recent_messages!inner(id)&recent_messages.writer_id=eq.4', [{ name: 'random', recent_messages: [{ id: 5 }] }]],
+  ['recent_bodies?select=message_id,users(name)&message_id=eq.5', [{ message_id: 5, users: { name: 'dave' } }]],
+  ['users?select=name,recent_bodies(message_id)&id=eq.1', [{ name: 'alice', recent_bodies: [{ message_id: 3 }] }]],
 ];
 
 // A self-referencing table, and a column that is also an embed or is selected twice.
