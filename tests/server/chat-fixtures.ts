@@ -131,6 +131,7 @@ export const CHAT_SQL = `
   grant select on public.folders, public.recent_messages, public.recent_bodies, public.labels, public.tickets to anon, authenticated;
   grant insert, update on public.tickets to anon, authenticated;
   grant insert on public.labels to authenticated;
+  grant update on public.recent_messages to authenticated;
 
   create schema reports;
   create table reports.daily (id int primary key, day date not null, total int not null);

@@ -424,6 +424,18 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
     });
   });
 
+  it('answers a write through an updatable view with embeds from its relationships', async () => {
+    const res = await get('recent_messages?id=eq.2&select=id,body,users(name),channels(name)', {
+      method: 'PATCH',
+      token: alice,
+      headers: { prefer: 'return=representation, tx=rollback', 'content-type': 'application/json' },
+      body: JSON.stringify({ body: 'edited' }),
+    });
+    const text = await res.text();
+    expect(res.status, text).toBe(200);
+    expect(JSON.parse(text)).toEqual([{ id: 2, body: 'edited', users: { name: 'bob' }, channels: { name: 'general' } }]);
+  });
+
   it('writes only the quoted columns that columns= lists', async () => {
     const res = await get('labels?columns=%22id%22,%22my col%22&select=id,%22first name%22,%22my col%22', {
       method: 'POST',
