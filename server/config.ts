@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TX_ENDS, type TxEnd } from './rest/preferences';
 
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -83,6 +82,10 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off, got "${env[name]}"`);
 }
+
+/** How a REST request's transaction may end; with -allow-override `Prefer: tx=` chooses. */
+const TX_ENDS = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'] as const;
+type TxEnd = (typeof TX_ENDS)[number];
 
 function txEndSetting(env: NodeJS.ProcessEnv, name: string): TxEnd {
   const raw = env[name]?.trim();
