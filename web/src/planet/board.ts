@@ -8,6 +8,7 @@ import { avatarEl, el, ui } from './dom';
 import { loadState } from './load';
 import { myRank, pl, stillOn, visitNow } from './model';
 import { SAT_POS } from './rules';
+import { placeSatellites, type Box } from './sat-place';
 import { showSheet } from './sheet';
 import { toast } from './toast';
 
@@ -55,6 +56,18 @@ function boardRow(entry: BoardEntry, rank: number, ownId: string | undefined): H
   return row;
 }
 
+/**
+ * The satellite message editor, built once and kept: a redraw (a gain of energy,
+ * a new state, the language) leaves a half-typed message and the focus alone.
+ */
+const editor: { box: HTMLElement | null; input: HTMLInputElement | null; save: HTMLButtonElement | null; edited: boolean; visit: number } = {
+  box: null,
+  input: null,
+  save: null,
+  edited: false,
+  visit: -1,
+};
+
 async function saveSatellite(input: HTMLInputElement): Promise<void> {
   const song = pl.song;
   const message = input.value.trim();
@@ -64,6 +77,7 @@ async function saveSatellite(input: HTMLInputElement): Promise<void> {
     const reply = await nameSatellite(song.id, message);
     if (!stillOn(visit)) return;
     if (reply.ok) {
+      editor.edited = false;
       toast(t('pl.satOk'));
       void loadState();
     } else toast(t('pl.notSat'));
@@ -73,16 +87,27 @@ async function saveSatellite(input: HTMLInputElement): Promise<void> {
 }
 
 function satEditor(rank: number): HTMLElement {
-  const box = el('div', 'pl-sat-edit');
-  const input = el('input', 'pl-input');
-  input.id = 'plSatIn';
-  input.maxLength = 40;
+  if (!editor.box) {
+    const box = el('div', 'pl-sat-edit');
+    const input = el('input', 'pl-input');
+    input.id = 'plSatIn';
+    input.maxLength = 40;
+    input.addEventListener('input', () => (editor.edited = true));
+    const save = el('button', 'pl-btn pl-btn-small');
+    save.id = 'plSatSave';
+    save.addEventListener('click', () => void saveSatellite(input));
+    box.append(input, save);
+    Object.assign(editor, { box, input, save });
+  }
+  const { box, input, save } = editor as { box: HTMLElement; input: HTMLInputElement; save: HTMLButtonElement };
+  // A new visit starts from the stored message; within a visit the listener's own typing wins.
+  if (editor.visit !== visitNow()) {
+    editor.visit = visitNow();
+    editor.edited = false;
+  }
+  if (!editor.edited) input.value = pl.state?.satellites?.find((s) => s.slot === rank - 1)?.name ?? '';
   input.placeholder = t('pl.satPh');
-  input.value = pl.state?.satellites?.find((s) => s.slot === rank - 1)?.name ?? '';
-  const save = el('button', 'pl-btn pl-btn-small', t('pl.satSave'));
-  save.id = 'plSatSave';
-  save.addEventListener('click', () => void saveSatellite(input));
-  box.append(input, save);
+  save.textContent = t('pl.satSave');
   return box;
 }
 
@@ -105,9 +130,12 @@ export function renderBoard(): void {
     }
   } else parts.push(el('p', 'pl-board-empty', t('pl.boardEmpty')));
   const rank = myRank();
-  if (rank !== null && rank >= 2 && rank <= 6) parts.push(satEditor(rank));
-  parts.push(el('p', 'pl-board-hint', t('pl.boardHint')));
-  ui.board.replaceChildren(...parts);
+  const kept = rank !== null && rank >= 2 && rank <= 6 ? satEditor(rank) : null;
+  // Everything but the editor is drawn afresh; the editor stays in place, so its field keeps the focus.
+  for (const child of [...ui.board.childNodes]) if (child !== kept) child.remove();
+  if (kept && !kept.isConnected) ui.board.append(kept);
+  ui.board.prepend(...parts);
+  ui.board.append(el('p', 'pl-board-hint', t('pl.boardHint')));
 }
 
 export function renderSats(): void {
@@ -117,9 +145,7 @@ export function renderSats(): void {
     ...sats.map((sat) => {
       const place = SAT_POS[sat.slot - 1]!;
       const button = el('button', 'pl-sat');
-      button.style[place.side] = `${place.x}%`;
-      button.style.top = `${place.top}%`;
-      button.style.width = `${place.width}px`;
+      button.dataset.slot = String(sat.slot);
       button.style.animationDuration = `${place.bob}s`;
       button.title = sat.author ?? '';
       button.setAttribute('aria-label', `${t('pl.satTitle', { n: sat.slot })} · ${sat.author ?? ''}`);
@@ -131,6 +157,34 @@ export function renderSats(): void {
       return button;
     }),
   );
+  layoutSats();
+}
+
+/** The element's box in the scene as laid out (its bob left out); null when it takes no room. */
+function boxOf(node: HTMLElement): Box | null {
+  if (node.hidden || !node.offsetWidth || !node.offsetHeight) return null;
+  return { x: node.offsetLeft, y: node.offsetTop, w: node.offsetWidth, h: node.offsetHeight };
+}
+
+/** Puts the satellites where they meet none of the scene's controls; run again whenever one of those changes size. */
+export function layoutSats(): void {
+  if (!ui) return;
+  const width = ui.scene.clientWidth;
+  const height = ui.scene.clientHeight;
+  const buttons = [...ui.sats.querySelectorAll<HTMLElement>('.pl-sat')];
+  if (!width || !height || !buttons.length) return;
+  const head = boxOf(ui.head);
+  const level = boxOf(ui.level);
+  const top = head ? head.y + head.h : 0;
+  const area = { x: 0, y: top, w: width, h: (level ? level.y : height) - top };
+  const obstacles = [ui.decl, ui.lordCard, ui.bubbles, ui.presence].map(boxOf).filter((box) => box !== null);
+  const places = buttons.map((b) => SAT_POS[Number(b.dataset.slot) - 1]!);
+  placeSatellites(places, width, height, area, obstacles).forEach((box, i) => {
+    const style = buttons[i]!.style;
+    style.left = `${box.x}px`;
+    style.top = `${box.y}px`;
+    style.width = `${box.w}px`;
+  });
 }
 
 export function satSheet(sat: Satellite): void {

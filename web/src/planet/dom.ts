@@ -14,7 +14,7 @@ const MARKUP = `
   <div id="plScene" class="pl-scene">
     <video id="plVideo" class="pl-video" muted loop playsinline preload="auto" aria-hidden="true"></video>
     <div class="pl-fade" aria-hidden="true"></div>
-    <header class="pl-head">
+    <header id="plHead" class="pl-head">
       <button id="plBack" class="pl-icon-btn" type="button" aria-label="返回">${BACK_ICON}</button>
       <div class="pl-titles">
         <h2 id="plName" class="pl-name"></h2>
@@ -28,7 +28,7 @@ const MARKUP = `
       <span class="pl-lord-text"><span id="plLordTag" class="pl-lord-tag"></span><span id="plLordName" class="pl-lord-name"></span></span>
       <span class="pl-chevron" aria-hidden="true">›</span>
     </button>
-    <div class="pl-bubbles">
+    <div id="plBubbles" class="pl-bubbles">
       <button id="plTip" class="pl-bubble" type="button">
         <img class="pl-bubble-icon" src="assets/img/tip.png" alt="" width="44" height="44" />
         <span class="pl-bubble-amount">+5</span>
@@ -70,6 +70,7 @@ function lookup(root: HTMLElement) {
     scroll: byId('plScroll'),
     scene: byId('plScene'),
     video: byId<HTMLVideoElement>('plVideo'),
+    head: byId('plHead'),
     back: byId('plBack'),
     name: byId('plName'),
     sub: byId('plSub'),
@@ -80,6 +81,7 @@ function lookup(root: HTMLElement) {
     lordAva: byId('plLordAva'),
     lordTag: byId('plLordTag'),
     lordName: byId('plLordName'),
+    bubbles: byId('plBubbles'),
     tip: byId('plTip'),
     tipLabel: byId('plTipLabel'),
     bottle: byId('plBottle'),
@@ -88,6 +90,7 @@ function lookup(root: HTMLElement) {
     bottleLabel: byId('plBottleLabel'),
     sats: byId('plSats'),
     presence: byId('plPresence'),
+    level: byId('plLevel'),
     lvBadge: byId('plLvBadge'),
     lvName: byId('plLvName'),
     lvNext: byId('plLvNext'),

@@ -111,7 +111,9 @@ async function launch(mood: HTMLTextAreaElement, msg: HTMLElement, go: HTMLButto
 
 function bottleRow(bottle: WaitingBottle): HTMLButtonElement {
   const row = el('button', 'pl-bottle-row');
-  row.append(el('span', 'pl-bottle-from', `🛰 ${fromLine(bottle.from_song_title, bottle.from_name)}`), el('span', 'pl-bottle-claim', t('pl.claim')));
+  const from = el('span', 'pl-bottle-from');
+  from.append(el('span', 'pl-emoji', '🛰'), ` ${fromLine(bottle.from_song_title, bottle.from_name)}`);
+  row.append(from, el('span', 'pl-bottle-claim', t('pl.claim')));
   row.addEventListener('click', () => void claim(bottle, row));
   return row;
 }

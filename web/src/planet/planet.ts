@@ -5,6 +5,7 @@ import { topLayer } from '../ui/layers';
 import { byId } from '../util/dom';
 import { bindBackSteps, dropSteps, openSteps, pushStep } from './back';
 import { buildScreen, ui, type PlanetElements } from './dom';
+import { layoutSats } from './board';
 import { renderHUD } from './hud';
 import { playVideo, renderLevel, setLevel } from './level';
 import { gain, heartbeat, loadState, loadTotal, tip } from './load';
@@ -58,6 +59,9 @@ function bind(screen: PlanetElements): void {
     renderPresence();
   });
   setRedraw(renderHUD);
+  // The satellites keep clear of the scene's controls as these grow, shrink, come or go.
+  const resized = new ResizeObserver(layoutSats);
+  for (const node of [screen.scene, screen.decl, screen.lordCard, screen.bubbles, screen.presence, screen.level]) resized.observe(node);
 }
 
 function builtAndBound(): PlanetElements {
