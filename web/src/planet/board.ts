@@ -146,6 +146,10 @@ export function renderSats(): void {
       const place = SAT_POS[sat.slot - 1]!;
       const button = el('button', 'pl-sat');
       button.dataset.slot = String(sat.slot);
+      // The satellite's own spot, which the layout below moves only where it meets a control.
+      button.style[place.side] = `${place.x}%`;
+      button.style.top = `${place.top}%`;
+      button.style.width = `${place.width}px`;
       button.style.animationDuration = `${place.bob}s`;
       button.title = sat.author ?? '';
       button.setAttribute('aria-label', `${t('pl.satTitle', { n: sat.slot })} · ${sat.author ?? ''}`);
@@ -181,6 +185,7 @@ export function layoutSats(): void {
   const places = buttons.map((b) => SAT_POS[Number(b.dataset.slot) - 1]!);
   placeSatellites(places, width, height, area, obstacles).forEach((box, i) => {
     const style = buttons[i]!.style;
+    style.right = '';
     style.left = `${box.x}px`;
     style.top = `${box.y}px`;
     style.width = `${box.w}px`;

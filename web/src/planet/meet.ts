@@ -3,9 +3,9 @@
 import { openBottle, planetGreet, sendBottle, type Heartbeat, type PresentListener, type WaitingBottle } from '../api/planet';
 import { currentUser } from '../api/session';
 import { t } from '../i18n';
+import { charsOf } from '../util/initial';
 import { avatarEl, el, labelFor, ui } from './dom';
 import { pl, redraw, stillOn, visitNow } from './model';
-import { charsOf } from './rules';
 import { hideSheet, showSheet } from './sheet';
 import { toast } from './toast';
 

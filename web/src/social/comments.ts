@@ -12,6 +12,7 @@ import { closeLayer, isOpen, openLayer, registerLayer } from '../ui/layers';
 import { toast } from '../ui/toast';
 import { fmtCount } from '../util/count';
 import { byId } from '../util/dom';
+import { initialOf } from '../util/initial';
 
 /** A colour for a name, always the same for the same name. */
 export function avatarColor(name: string): string {
@@ -58,7 +59,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 function commentItem(row: CommentRow, songId: number, ownId: string | null): HTMLElement {
   const name = row.author || t('cm.anon');
   const item = el('div', 'comment-item');
-  const avatar = el('span', 'comment-avatar', (row.author || '?').charAt(0).toUpperCase());
+  const avatar = el('span', 'comment-avatar', initialOf(row.author));
   avatar.style.background = avatarColor(row.author);
   avatar.setAttribute('aria-hidden', 'true');
   const body = el('div', 'comment-body');
