@@ -42,9 +42,10 @@ export function closePanel(): void {
 
 export function initPanels(): void {
   for (const name of ['discover', 'mine'] as const) {
-    registerLayer(name, { close: () => byId(PANEL_IDS[name]).classList.remove('open') });
+    registerLayer(name, { close: () => byId(PANEL_IDS[name]).classList.remove('open'), focusScope: () => [byId(PANEL_IDS[name]), byId('bottomNav')] });
   }
-  registerLayer('artist', { close: () => byId('panelArtist').classList.remove('open') });
+  // The navigation stays above the panels and the artist sheet, and in reach.
+  registerLayer('artist', { close: () => byId('panelArtist').classList.remove('open'), focusScope: () => [byId('panelArtist'), byId('bottomNav')] });
   onLayersChange(updateNav);
   // Navigation taps: switch hands over to the scene switch; the others open or close their panel.
   for (const item of document.querySelectorAll<HTMLElement>('#bottomNav .nav-item')) {

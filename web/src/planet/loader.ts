@@ -80,7 +80,11 @@ function preloadWhenIdle(): void {
 
 export function initPlanet(): void {
   planetLink.module = planet;
-  registerLayer('planet', { close: () => planet.close(), closesOnEscape: false });
+  registerLayer('planet', {
+    close: () => planet.close(),
+    closesOnEscape: false,
+    focusScope: () => [document.getElementById('planetOverlay')].filter((node) => node !== null),
+  });
   planet.init((open) => (open ? openLayer('planet') : closeLayer('planet')));
   byId('btnPlanet').addEventListener('click', () => planet.open(curSong()));
   preloadWhenIdle();

@@ -48,7 +48,7 @@ function bind(screen: PlanetElements): void {
   bindBackSteps();
   // Escape closes the sheet first, then the screen.
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !pl.open || topLayer() !== 'planet') return;
+    if (e.key !== 'Escape' || e.isComposing || !pl.open || topLayer() !== 'planet') return;
     e.preventDefault();
     if (sheetShown()) hideSheet();
     else close();

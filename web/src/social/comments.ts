@@ -171,7 +171,7 @@ export const closeComments = (): void => closeLayer('comments');
 
 export function initComments(): void {
   const overlay = byId('commentsOverlay');
-  registerLayer('comments', { close: () => overlay.classList.remove('open') });
+  registerLayer('comments', { close: () => overlay.classList.remove('open'), focusScope: () => [overlay] });
   byId('btnComment').addEventListener('click', openComments);
   byId('commentsClose').addEventListener('click', closeComments);
   byId('commentSend').addEventListener('click', () => void sendComment());

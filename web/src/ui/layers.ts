@@ -16,6 +16,8 @@ export interface LayerHooks {
   close(): void;
   /** False for a layer that answers Escape itself. */
   closesOnEscape?: boolean;
+  /** For a layer that covers the player: what focus may reach while it lies on top (its own element first). */
+  focusScope?(): HTMLElement[];
 }
 
 const registered = new Map<LayerName, LayerHooks>();
@@ -69,6 +71,9 @@ export function topLayer(): LayerName | null {
   }
   return null;
 }
+
+/** What focus may reach while the layer lies on top; empty for a layer that leaves the page around it usable. */
+export const focusScopeOf = (name: LayerName): HTMLElement[] => registered.get(name)?.focusScope?.() ?? [];
 
 /** Escape: closes the topmost layer unless it answers Escape itself; answers whether it closed one. */
 export function closeTopForEscape(): boolean {
