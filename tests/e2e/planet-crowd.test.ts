@@ -100,7 +100,8 @@ describe('a full Song Planet', () => {
 
   beforeAll(async () => {
     stack = await startOwnedStack();
-    [song] = (await (await fetch(`${stack.url}/rest/v1/songs?select=id,title&order=id.asc&limit=1`, { headers: { apikey: KEY } })).json()) as SongRow[];
+    const [first] = (await (await fetch(`${stack.url}/rest/v1/songs?select=id,title&order=id.asc&limit=1`, { headers: { apikey: KEY } })).json()) as SongRow[];
+    song = first!;
     // The board: two of the crowd, then the viewer (3rd, so holder of satellite 2), then the rest of the crowd.
     for (const name of CROWD) crowd.push(await signUp(name));
     viewer = await signUp('Viewer');
