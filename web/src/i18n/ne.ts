@@ -147,7 +147,7 @@ export const ne: Record<MessageKey, string> = {
   'reg.region': 'क्षेत्र (जस्तै काठमाडौं)',
   'reg.prefs': 'संगीत रुचि (धेरै छान्न सकिन्छ)',
   'reg.captcha': 'क्याप्चा',
-  'reg.captchaPh': 'चित्रका अक्षर लेख्नुहोस्',
+  'reg.captchaPh': 'चित्रका अक्षर',
   'reg.captchaErr': 'क्याप्चा मिलेन, फेरि प्रयास गर्नुहोस्',
 
   // Collection page.
