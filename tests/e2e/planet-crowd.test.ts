@@ -151,9 +151,9 @@ describe('a full Song Planet', () => {
     const page = await openPlanet(size);
     for (const lang of ['zh', 'ne']) {
       await page.evaluate((l) => window.orvika!.setLang(l), lang);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // The layout follows the controls as their texts change; it is judged once it has settled.
+      await expect.poll(async () => ({ lang, pressed: (await page.evaluate(readLayout)).pressed })).toEqual({ lang, pressed: ['sat 1', 'sat 2', 'sat 3', 'sat 4', 'sat 5'] });
       const layout = await page.evaluate(readLayout);
-      expect({ lang, pressed: layout.pressed }).toEqual({ lang, pressed: ['sat 1', 'sat 2', 'sat 3', 'sat 4', 'sat 5'] });
       expect(layout.shown).toEqual([1, 1, 1, 1, 1]);
       expect(layout.presence.count).toBe(6);
       expect(layout.presence.rows).toBe(1);

@@ -60,13 +60,9 @@ function boardRow(entry: BoardEntry, rank: number, ownId: string | undefined): H
  * The satellite message editor, built once and kept: a redraw (a gain of energy,
  * a new state, the language) leaves a half-typed message and the focus alone.
  */
-const editor: { box: HTMLElement | null; input: HTMLInputElement | null; save: HTMLButtonElement | null; edited: boolean; visit: number } = {
-  box: null,
-  input: null,
-  save: null,
-  edited: false,
-  visit: -1,
-};
+let editor: { box: HTMLElement; input: HTMLInputElement; save: HTMLButtonElement } | null = null;
+/** Whether the listener has typed in the editor during the visit `visit`. */
+const draft = { edited: false, visit: -1 };
 
 async function saveSatellite(input: HTMLInputElement): Promise<void> {
   const song = pl.song;
@@ -77,7 +73,7 @@ async function saveSatellite(input: HTMLInputElement): Promise<void> {
     const reply = await nameSatellite(song.id, message);
     if (!stillOn(visit)) return;
     if (reply.ok) {
-      editor.edited = false;
+      draft.edited = false;
       toast(t('pl.satOk'));
       void loadState();
     } else toast(t('pl.notSat'));
@@ -87,28 +83,24 @@ async function saveSatellite(input: HTMLInputElement): Promise<void> {
 }
 
 function satEditor(rank: number): HTMLElement {
-  if (!editor.box) {
+  if (!editor) {
     const box = el('div', 'pl-sat-edit');
     const input = el('input', 'pl-input');
     input.id = 'plSatIn';
     input.maxLength = 40;
-    input.addEventListener('input', () => (editor.edited = true));
+    input.addEventListener('input', () => (draft.edited = true));
     const save = el('button', 'pl-btn pl-btn-small');
     save.id = 'plSatSave';
     save.addEventListener('click', () => void saveSatellite(input));
     box.append(input, save);
-    Object.assign(editor, { box, input, save });
+    editor = { box, input, save };
   }
-  const { box, input, save } = editor as { box: HTMLElement; input: HTMLInputElement; save: HTMLButtonElement };
   // A new visit starts from the stored message; within a visit the listener's own typing wins.
-  if (editor.visit !== visitNow()) {
-    editor.visit = visitNow();
-    editor.edited = false;
-  }
-  if (!editor.edited) input.value = pl.state?.satellites?.find((s) => s.slot === rank - 1)?.name ?? '';
-  input.placeholder = t('pl.satPh');
-  save.textContent = t('pl.satSave');
-  return box;
+  if (draft.visit !== visitNow()) Object.assign(draft, { edited: false, visit: visitNow() });
+  if (!draft.edited) editor.input.value = pl.state?.satellites?.find((s) => s.slot === rank - 1)?.name ?? '';
+  editor.input.placeholder = t('pl.satPh');
+  editor.save.textContent = t('pl.satSave');
+  return editor.box;
 }
 
 export function renderBoard(): void {
