@@ -181,6 +181,14 @@ describe('a full Song Planet', () => {
     expect(await editor()).toEqual({ value: 'आधा लेखिएको', focused: true, placeholder: '写下你的卫星留言…' });
     await page.keyboard.type(' ✓');
     expect((await editor()).value).toBe('आधा लेखिएको ✓');
+    // The presence row and the satellites are drawn anew too; the listener or satellite in focus keeps it.
+    for (const selector of ['.pl-meet[title="拉姆"]', '.pl-sat[data-slot="3"]']) {
+      await page.focus(selector);
+      await page.evaluate(() => window.orvika!.setLang('ne'));
+      await page.evaluate(() => window.orvika!.setLang('zh'));
+      expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), selector)).toBe(true);
+    }
+    await page.focus('#plSatIn');
     // A new visit starts from the stored message (none yet).
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => document.getElementById('planetOverlay')!.hidden)).toBe(true);

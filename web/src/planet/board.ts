@@ -4,7 +4,7 @@ import { nameSatellite, type BoardEntry, type Satellite } from '../api/planet';
 import { currentUser } from '../api/session';
 import { t } from '../i18n';
 import { fmtCount as fmt } from '../util/count';
-import { avatarEl, el, ui } from './dom';
+import { avatarEl, el, redrawKeepingFocus, ui } from './dom';
 import { loadState } from './load';
 import { myRank, pl, stillOn, visitNow } from './model';
 import { SAT_POS } from './rules';
@@ -131,13 +131,15 @@ export function renderBoard(): void {
 }
 
 export function renderSats(): void {
-  if (!ui) return;
+  const layer = ui?.sats;
+  if (!layer) return;
   const sats = (pl.state?.satellites ?? []).filter((s) => s.slot >= 1 && s.slot <= 5);
-  ui.sats.replaceChildren(
+  redrawKeepingFocus(layer, () => layer.replaceChildren(
     ...sats.map((sat) => {
       const place = SAT_POS[sat.slot - 1]!;
       const button = el('button', 'pl-sat');
       button.dataset.slot = String(sat.slot);
+      button.dataset.key = String(sat.slot);
       // The satellite's own spot, which the layout below moves only where it meets a control.
       button.style[place.side] = `${place.x}%`;
       button.style.top = `${place.top}%`;
@@ -152,7 +154,7 @@ export function renderSats(): void {
       button.addEventListener('click', () => satSheet(sat));
       return button;
     }),
-  );
+  ));
   layoutSats();
 }
 

@@ -130,6 +130,21 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: str
   return node;
 }
 
+/**
+ * Draws `container`'s children afresh with `draw`; when one of them held the
+ * focus, the new child with the same `data-key` takes it back, so a redraw
+ * never throws a keyboard or screen-reader user out of the row.
+ */
+export function redrawKeepingFocus(container: HTMLElement, draw: () => void): void {
+  const focused = document.activeElement;
+  const key = focused instanceof HTMLElement && container.contains(focused) ? focused.closest<HTMLElement>('[data-key]')?.dataset.key : undefined;
+  draw();
+  if (key === undefined) return;
+  for (const child of container.querySelectorAll<HTMLElement>('[data-key]')) {
+    if (child.dataset.key === key) return child.focus({ preventScroll: true });
+  }
+}
+
 /** Shows the avatar rule for `name` on `node`: its letter as plain text on its colour. */
 export function paintAvatar(node: HTMLElement, name: string | null | undefined): void {
   const avatar = avatarOf(name);

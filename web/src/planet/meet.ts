@@ -4,7 +4,7 @@ import { openBottle, planetGreet, sendBottle, type Heartbeat, type PresentListen
 import { currentUser } from '../api/session';
 import { t } from '../i18n';
 import { charsOf } from '../util/initial';
-import { avatarEl, el, labelFor, ui } from './dom';
+import { avatarEl, el, labelFor, redrawKeepingFocus, ui } from './dom';
 import { pl, redraw, stillOn, visitNow } from './model';
 import { hideSheet, showSheet } from './sheet';
 import { toast } from './toast';
@@ -13,11 +13,13 @@ const PRESENCE_MAX = 6;
 const CAPTION_CHARS = 6;
 
 export function renderPresence(): void {
-  if (!ui) return;
-  ui.presence.replaceChildren(
+  const row = ui?.presence;
+  if (!row) return;
+  redrawKeepingFocus(row, () => row.replaceChildren(
     ...pl.others.slice(0, PRESENCE_MAX).map((o, i) => {
       const name = o.author ?? '';
       const button = el('button', 'pl-meet');
+      button.dataset.key = o.user_id;
       button.title = name;
       button.setAttribute('aria-label', name);
       button.style.animationDelay = `${i * 0.6}s`;
@@ -25,7 +27,7 @@ export function renderPresence(): void {
       button.addEventListener('click', () => greetSheet(o));
       return button;
     }),
-  );
+  ));
 }
 
 /** A heartbeat's answer: the listeners present now, and each greeting in turn on the toast line. */
