@@ -250,6 +250,24 @@ describe('recovery', () => {
   });
 });
 
+describe('recovery under the throttle', () => {
+  it('the lookup names the wait the backend gives, in the current language', async () => {
+    backend((url) =>
+      url.includes('get_security_question') ? json(400, { code: 'P0001', message: 'too_many_attempts', details: 'Try again in 42 seconds.' }) : json(200, null),
+    );
+    openPanel('mine');
+    $('toForgot').click();
+    type('fgEmail', 'maya@orvika.test');
+    submit('fgNext');
+    await vi.waitFor(() => expect($('fgMsg').textContent).toBe('尝试次数过多，请 42 秒后再试'));
+    setLang('ne');
+    type('fgEmail', 'maya@orvika.test');
+    submit('fgNext');
+    await vi.waitFor(() => expect($('fgMsg').textContent).toBe('धेरै पटक प्रयास भयो, 42 सेकेन्ड पछि फेरि प्रयास गर्नुहोस्'));
+    $('mineBack').click();
+  });
+});
+
 describe('failure texts', () => {
   const DB_TEXT = JSON.stringify({ code: '23514', message: 'new row for relation "profiles" violates check constraint "profiles_age_check"' });
   it.each([
