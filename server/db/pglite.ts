@@ -3,7 +3,7 @@
 // timeouts; the local backend uses the worker-hosted one (pglite-host.ts).
 import type { PGlite } from '@electric-sql/pglite';
 import type { Db, Queryable, QueryResult } from './db';
-import { createPglite } from './pglite-engine';
+import { createPglite, queryBytes } from './pglite-engine';
 
 export async function openPglite(dir?: string): Promise<Db> {
   const pg = await createPglite(dir);
@@ -13,15 +13,17 @@ export async function openPglite(dir?: string): Promise<Db> {
     return { rows: r.rows, rowCount: r.affectedRows ?? 0 };
   };
 
-  return {
+  const db: Db = {
     kind: 'pglite',
     slots: 1,
     query: (sql, params) => run(pg, sql, params),
+    queryBytes: (sql, params, bytes) => db.transaction((tx) => tx.queryBytes(sql, params, bytes)),
     transaction(fn, options) {
       return pg.transaction(async (t) => {
         if (options?.readOnly) await t.query('set transaction read only');
         const tx: Queryable = {
           query: (sql, params) => run(t, sql, params),
+          queryBytes: (sql, params, bytes) => queryBytes(pg, sql, params ?? [], bytes),
           exec: async (sql) => {
             await t.exec(sql);
           },
@@ -38,4 +40,5 @@ export async function openPglite(dir?: string): Promise<Db> {
     },
     close: () => pg.close(),
   };
+  return db;
 }
