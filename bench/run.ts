@@ -1,5 +1,6 @@
 // `npm run bench [-- name ...]`: every benchmark, or the ones named, each
 // reporting against a baseline measured in the same run.
+import { loadavg } from 'node:os';
 import { benchFeed, printFeedReports } from './feed';
 import { benchFlood } from './flood';
 import { benchLoad, printLoadReports } from './load';
@@ -14,7 +15,7 @@ const ms = (n: number) => n.toFixed(3) + ' ms';
 
 async function rest(): Promise<void> {
   const reports = await benchRest();
-  console.log('\nREST layer vs direct SQL through the same adapter (5000-song catalogue)');
+  console.log(`\nREST layer vs the same SQL through the same driver (5000-song catalogue); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   console.table(
     reports.map((r) => ({
       backend: r.backend,
@@ -22,6 +23,9 @@ async function rest(): Promise<void> {
       'REST p50': ms(r.restP50),
       'SQL p50': ms(r.sqlP50),
       'p50 ratio': (r.restP50 / r.sqlP50).toFixed(2) + '×',
+      'REST IQR': ms(r.spread),
+      'REST compressed p50': ms(r.codedP50),
+      'compressed ratio': (r.codedP50 / r.sqlP50).toFixed(2) + '×',
       'REST p99': ms(r.restP99),
       'SQL p99': ms(r.sqlP99),
       'REST req/s': Math.round(r.restRps),
