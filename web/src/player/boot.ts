@@ -31,11 +31,14 @@ export function deepLinkId(search: string): number {
 
 /** The online catalogue in feed order; throws when anything on the way fails. */
 async function bootSongs(): Promise<void> {
+  // The feeds do not need the catalogue's answer: they travel beside it and
+  // are applied after it, as before. fetchFeed never rejects.
+  const feeds = Promise.all([fetchFeed({ gender: 'f' }), fetchFeed({ gender: 'm' })]);
   const rows: SongRow[] = await fetchSongs();
   const female = rows.filter((r) => r.gender === 'f' && !r.zone).map(mapSongRow);
   const male = rows.filter((r) => r.gender === 'm' && !r.zone).map(mapSongRow);
   const covers = rows.filter((r) => r.zone === 'cover').map((r) => ({ ...mapSongRow(r), gender: r.gender }));
-  const [feedF, feedM] = await Promise.all([fetchFeed({ gender: 'f' }), fetchFeed({ gender: 'm' })]);
+  const [feedF, feedM] = await feeds;
   const orderedF = applyFeedOrder(female, feedF);
   const orderedM = applyFeedOrder(male, feedM);
   resetChannels('online', orderedF, orderedM, covers);
