@@ -156,6 +156,22 @@ describe.each(BACKEND_KINDS)('delivery on %s', (kind) => {
       expect(JSON.parse(decoded(reply))).toHaveLength(2000);
     });
 
+    it('an answer read again comes coded alike, and a changed one as itself', async () => {
+      const call = (n: number, coding: string) =>
+        rawRequest(t.url, '/rest/v1/rpc/many_numbers', {
+          method: 'POST',
+          headers: { apikey: t.key, 'content-type': 'application/json', 'accept-encoding': coding },
+          body: JSON.stringify({ p_n: n }),
+        });
+      for (const coding of ['br', 'gzip']) {
+        const [first, again, other] = [await call(6000, coding), await call(6000, coding), await call(6001, coding)];
+        expect(again.body.equals(first.body)).toBe(true);
+        expect(JSON.parse(decoded(again))).toHaveLength(6000);
+        expect(JSON.parse(decoded(other))).toHaveLength(6001);
+        expect(other.headers['content-encoding']).toBe(coding);
+      }
+    });
+
     it('a small answer goes out as it is', async () => {
       const reply = await api('/rest/v1/songs?select=id&limit=1', 'br');
       expect(reply.status).toBe(200);
