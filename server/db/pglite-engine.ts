@@ -57,6 +57,9 @@ export function createPglite(dir?: string): Promise<PGlite> {
   return PGlite.create({
     ...(dir ? { fs: new DurableNodeFS(dir) } : {}),
     startParams,
+    // A fresh data folder is made by a second Postgres in this process; its
+    // default 128 MB buffer pool would be most of the first start's peak.
+    initDbStartParams: ['-c', 'shared_buffers=16MB'],
     extensions: { pgcrypto },
     parsers: identityTable(types.parsers),
     serializers: identityTable(types.serializers),
