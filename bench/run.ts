@@ -3,6 +3,7 @@
 import { loadavg } from 'node:os';
 import { benchFeed, printFeedReports } from './feed';
 import { benchFlood } from './flood';
+import { benchLighthouse, MAX_TBT_MS, MIN_SCORE } from './lighthouse';
 import { benchLoad, printLoadReports } from './load';
 import { benchMemory, printMemoryReports } from './memory';
 import { benchPhone, printPhoneReports } from './phone';
@@ -10,6 +11,7 @@ import { benchPlanet } from './planet-open';
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
 import { benchSwipes } from './swipes';
+import { benchSwRanges } from './sw-ranges';
 
 const ms = (n: number) => n.toFixed(3) + ' ms';
 
@@ -111,7 +113,25 @@ async function swipes(): Promise<void> {
   ]);
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, feed, load, memory, startup, planet, phone, swipes };
+async function swRanges(): Promise<void> {
+  const reports = await benchSwRanges();
+  if (!reports) return;
+  console.log(`\nThe audio cache worker answering ranges of a stored 6 MB song in Chromium; load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.table(reports.map((r) => ({ build: r.build, p50: ms(r.p50), p95: ms(r.p95), max: ms(r.max) })));
+}
+
+async function lighthouseGuard(): Promise<void> {
+  const reports = await benchLighthouse();
+  if (!reports) return;
+  console.log(`\nLighthouse mobile performance (median of the runs; guard: score >= ${MIN_SCORE}, total blocking time <= ${MAX_TBT_MS} ms); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.table(reports.map((r) => ({ build: r.build, score: r.score, 'all scores': r.scores.join(' '), TBT: ms(r.tbtMs), FCP: ms(r.fcpMs), LCP: ms(r.lcpMs) })));
+  const mine = reports[0]!;
+  const holds = mine.score >= MIN_SCORE && mine.tbtMs <= MAX_TBT_MS;
+  console.log(holds ? 'Lighthouse guard holds.' : 'Lighthouse guard FAILS.');
+  if (!holds) process.exitCode = 1;
+}
+
+const BENCHMARKS: Record<string, () => Promise<void>> = { lighthouse: lighthouseGuard, rest, flood, feed, load, memory, startup, planet, phone, swipes, 'sw-ranges': swRanges };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));
