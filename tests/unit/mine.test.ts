@@ -8,7 +8,7 @@ import { setLang } from '../../web/src/i18n';
 import { ageValue, newPasswordProblem } from '../../web/src/mine/account';
 import { CAPTCHA_ALPHABET, captchaCode, captchaMatches, genCaptcha } from '../../web/src/mine/captcha';
 import { backTarget, mineView, rowsForIds, showView, type MineView } from '../../web/src/mine/frame';
-import { initMine } from '../../web/src/mine/mine';
+import { initMine, loadMineViews } from '../../web/src/mine/mine';
 import { closePanel, initPanels, openPanel } from '../../web/src/panels/panels';
 import { FEMALE_SONGS, initPlayerState, rebuildAllSongs, replaceInPlace, state } from '../../web/src/player/state';
 import { lookupStage } from '../../web/src/player/stage';
@@ -51,11 +51,12 @@ function submit(formIn: string): void {
   $(formIn).closest('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   document.documentElement.innerHTML = html.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
   lookupStage();
   initPanels();
   initMine();
+  await loadMineViews();
 });
 
 beforeEach(() => {
