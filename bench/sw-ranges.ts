@@ -1,7 +1,8 @@
 // The audio cache worker answering byte ranges of a stored song in Chromium:
 // a 6 MB file in the worker's store, then the ranges a media element asks
-// for while it plays and seeks (open-ended from a position, and 64 KB
-// windows), each timed from the page's request to the last byte. With
+// for while it plays and seeks, each timed from the page's request: a seek's
+// open-ended range to its first bytes (a player reads on as it plays, and
+// stops the rest at the next seek), a 64 KB window to its last byte. With
 // BENCH_BASELINE_DIST naming another build of the page (such as main's
 // `dist/`), its worker answers the same ranges, the two taking turns.
 import type { Page } from 'playwright-core';
@@ -47,14 +48,21 @@ async function preparedPage(stack: BenchStack): Promise<Page> {
   return page;
 }
 
-/** Milliseconds for one range, read to its end. */
+/** Milliseconds for one range: an open-ended one to its first bytes, a window to its end. */
 function timeRange(page: Page, header: string): Promise<number> {
   return page.evaluate(
     async ({ path, header }) => {
       const started = performance.now();
-      const r = await fetch(path, { headers: { Range: header } });
-      await r.arrayBuffer();
+      const controller = new AbortController();
+      const r = await fetch(path, { headers: { Range: header }, signal: controller.signal });
       if (r.status !== 206) throw new Error(`status ${r.status}`);
+      if (header.endsWith('-')) {
+        await r.body!.getReader().read();
+        const ms = performance.now() - started;
+        controller.abort();
+        return ms;
+      }
+      await r.arrayBuffer();
       return performance.now() - started;
     },
     { path: AUDIO_PATH, header },
