@@ -1,9 +1,10 @@
 // The node-postgres socket that keeps chosen answer columns as bytes: the
 // stream the driver reads must stay a valid message stream however the
 // network cuts it, and the kept values must be exactly the bytes sent.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteSocket } from '../../server/db/byte-socket';
 import { columnNames, dataRow, rowFields } from '../../server/db/wire';
+import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 
 function message(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(5);
@@ -81,5 +82,40 @@ describe('a socket keeping answer columns as bytes', () => {
     socket.push(answer);
     expect(socket.endCapture()[0]!.equals(items)).toBe(true);
     socket.destroy();
+  });
+});
+
+// Through the real adapters: an answer far larger than one read of the
+// socket, text outside ASCII, NULLs, and an error that must leave the
+// connection fit for the next statement.
+describe.each(BACKEND_KINDS)('answers as bytes on %s', (kind) => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend(kind);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const TEXT = 'नेपाली गीत "quoted" \\ 歌 ';
+  const SQL = `select repeat($1, 20000) as items, null::text as body, '20000' as n`;
+
+  it('keeps the named columns as the exact bytes, the others as text, inside and outside a transaction', async () => {
+    const expected = Buffer.from(TEXT.repeat(20000));
+    const inTx = await t.db.transaction((tx) => tx.queryBytes<{ items: Buffer; body: Buffer | null; n: string }>(SQL, [TEXT], ['items', 'body']));
+    const alone = await t.db.queryBytes<{ items: Buffer; body: Buffer | null; n: string }>(SQL, [TEXT], ['items', 'body']);
+    for (const { rows } of [inTx, alone]) {
+      expect(Buffer.isBuffer(rows[0]!.items)).toBe(true);
+      expect(rows[0]!.items.equals(expected)).toBe(true);
+      expect(rows[0]!.body).toBeNull();
+      expect(rows[0]!.n).toBe('20000');
+    }
+  });
+
+  it('raises a failing statement with its code and answers the next one whole', async () => {
+    await expect(t.db.transaction((tx) => tx.queryBytes(`select 1/0 as items`, [], ['items']))).rejects.toMatchObject({ code: '22012' });
+    const { rows } = await t.db.transaction((tx) => tx.queryBytes<{ items: Buffer }>(`select repeat('x', 100000) as items`, [], ['items']));
+    expect(rows[0]!.items.length).toBe(100000);
+    expect((await t.db.query<{ v: string }>(`select 'still text' as v`)).rows[0]!.v).toBe('still text');
   });
 });
