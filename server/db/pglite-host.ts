@@ -158,7 +158,6 @@ export async function openPgliteWorker(dir: string): Promise<Db> {
     run<Row>({ op: 'query', sql, params }, timeoutMs);
 
   const db: Db = {
-    kind: 'pglite',
     slots: 1,
     query: (sql, params) => exclusive(() => query(sql, params)),
     queryBytes: (sql, params, bytes) => db.transaction((tx) => tx.queryBytes(sql, params, bytes)),
