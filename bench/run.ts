@@ -1,6 +1,7 @@
 // `npm run bench [-- name ...]`: every benchmark, or the ones named, each
 // reporting against a baseline measured in the same run.
 import { loadavg } from 'node:os';
+import { benchCounters, printCountersReports } from './counters';
 import { benchFeed, printFeedReports } from './feed';
 import { benchFlood } from './flood';
 import { benchLighthouse, MAX_TBT_MS, MIN_SCORE } from './lighthouse';
@@ -52,6 +53,10 @@ async function flood(): Promise<void> {
       'rss MB': r.rssMb.toFixed(0),
     })),
   );
+}
+
+async function counters(): Promise<void> {
+  printCountersReports(await benchCounters());
 }
 
 async function feed(): Promise<void> {
@@ -131,7 +136,7 @@ async function lighthouseGuard(): Promise<void> {
   if (!holds) process.exitCode = 1;
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { lighthouse: lighthouseGuard, rest, flood, feed, load, memory, startup, planet, phone, swipes, 'sw-ranges': swRanges };
+const BENCHMARKS: Record<string, () => Promise<void>> = { lighthouse: lighthouseGuard, rest, flood, counters, feed, load, memory, startup, planet, phone, swipes, 'sw-ranges': swRanges };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));
