@@ -106,7 +106,7 @@ async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
   for (const c of CASES) {
     const url = `${backend.url}/rest/v1/songs?${c.query}`;
     const params = new Params();
-    const limits = { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes };
+    const limits = { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes, maxEmbedDepth: config.maxEmbedDepth };
     const built = readSql(tableSource(schema, schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { limits, media: JSON_MEDIA, exactCount: false, aggregates: false });
     const sql = c.sql ?? built.sql;
     const viaRest = () => httpGet(agent, url, config.publishableKey);

@@ -1,5 +1,6 @@
 // `npm run bench [-- name ...]`: every benchmark, or the ones named, each
 // reporting against a baseline measured in the same run.
+import { benchAmplify, printAmplifyReports } from './amplify';
 import { loadavg } from 'node:os';
 import { benchCounters, printCountersReports } from './counters';
 import { benchFeed, printFeedReports } from './feed';
@@ -53,6 +54,10 @@ async function flood(): Promise<void> {
       'rss MB': r.rssMb.toFixed(0),
     })),
   );
+}
+
+async function amplify(): Promise<void> {
+  printAmplifyReports(await benchAmplify());
 }
 
 async function counters(): Promise<void> {
@@ -136,7 +141,7 @@ async function lighthouseGuard(): Promise<void> {
   if (!holds) process.exitCode = 1;
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { lighthouse: lighthouseGuard, rest, flood, counters, feed, load, memory, startup, planet, phone, swipes, 'sw-ranges': swRanges };
+const BENCHMARKS: Record<string, () => Promise<void>> = { lighthouse: lighthouseGuard, rest, flood, amplify, counters, feed, load, memory, startup, planet, phone, swipes, 'sw-ranges': swRanges };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));

@@ -8,6 +8,7 @@ import { AuthService, opensWithoutApiKey } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
 import { checkApiKey, resolveRole } from './gateway';
+import { clientKey } from './http/client-address';
 import { FairShare } from './http/fair-share';
 import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
@@ -111,7 +112,7 @@ function withCallerAddress(req: IncomingMessage): IncomingHttpHeaders {
   return { ...req.headers, 'x-forwarded-for': address, 'cf-connecting-ip': address };
 }
 
-const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+const clientOf = (req: IncomingMessage) => clientKey(req.socket.remoteAddress);
 
 /** Everything the REST handler needs to know about a request besides its body, read once. */
 async function restContext(req: IncomingMessage, url: URL, keys: KeyRing, schemas: SchemaStore): Promise<RequestContext> {
@@ -163,7 +164,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     turns,
     schemas,
     maxBodyBytes: config.maxBodyBytes,
-    limits: { maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes },
+    limits: { maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes, maxEmbedDepth: config.maxEmbedDepth },
+    maxPlanCost: config.maxPlanCost,
     statementTimeouts: config.statementTimeoutMs,
   });
   const inFlight = new InFlight(config.maxClientRequests);

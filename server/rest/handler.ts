@@ -56,6 +56,8 @@ export interface RestDeps {
   maxBodyBytes: number;
   /** The limits besides the row cap, which is a setting the database may override. */
   limits: Omit<Limits, 'maxRows'>;
+  /** The planner's cost a read that embeds to-many resources may reach. */
+  maxPlanCost: number;
   /** Longest statement per role, in milliseconds; a role not named runs without a limit. */
   statementTimeouts: Record<string, number>;
 }
@@ -155,11 +157,32 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return n > 0 ? `${offset}-${offset + n - 1}/${all}` : `*/${all}`;
 }
 
-/** The planner's row estimate from EXPLAIN (FORMAT JSON). */
-function plannedRows(rows: Record<string, unknown>[]): number {
+/** The top plan node from EXPLAIN (FORMAT JSON). */
+function topPlan(rows: Record<string, unknown>[]): { 'Plan Rows': number; 'Total Cost': number } {
   const plan = rows[0]?.['QUERY PLAN'];
-  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
-  return Math.round(parsed[0]!.Plan['Plan Rows']);
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number; 'Total Cost': number } }[];
+  return parsed[0]!.Plan;
+}
+
+/** The planner's row estimate from EXPLAIN (FORMAT JSON). */
+const plannedRows = (rows: Record<string, unknown>[]): number => Math.round(topPlan(rows)['Plan Rows']);
+
+/**
+ * Refuses a statement the planner expects to cost more than `max`, before it
+ * runs: nested embeds multiply the rows a statement builds, and a short
+ * request could otherwise hold the database for its whole statement timeout.
+ */
+async function checkCost(tx: Queryable, sql: string, values: readonly (string | null)[], max: number): Promise<void> {
+  const cost = Math.ceil(topPlan((await tx.query(explainSql(sql, { format: 'json', options: [] }), values)).rows)['Total Cost']);
+  if (cost > max) {
+    throw new ApiError(
+      400,
+      '54001',
+      'The request is estimated to cost more than one request may',
+      `The planner estimates a cost of ${cost}; the limit is ${max} (ORVIKA_MAX_PLAN_COST)`,
+      'Embed fewer resources, or filter or limit the embedded rows',
+    );
+  }
 }
 
 async function rawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -227,6 +250,8 @@ interface Statement {
   sql: string;
   names: string[];
   values: (string | null)[];
+  /** It embeds to-many resources: its cost is estimated before it runs. */
+  multiplies?: boolean;
 }
 
 /** The statements of one read: the rows (with the exact count when asked for), the rows with it for an estimate, and the planner's count. */
@@ -330,9 +355,18 @@ export class RestHandler {
    * The plan of a statement instead of its answer. Writes are planned (and
    * with analyze run) in a transaction that is always undone.
    */
-  private async explain(ask: Ask, sql: string, values: (string | null)[], readOnly: boolean): Promise<Outcome> {
+  private async explain(ask: Ask, sql: string, values: (string | null)[], readOnly: boolean, multiplies = false): Promise<Outcome> {
     const plan = ask.media.plan!;
-    const rows = await this.run(ask, readOnly, async (tx) => (await tx.query(explainSql(sql, plan), values)).rows, !readOnly || ask.ctx.prefer.rollback);
+    const rows = await this.run(
+      ask,
+      readOnly,
+      async (tx) => {
+        // An analyzed plan runs the statement: it is bounded as the statement is.
+        if (multiplies && plan.options.includes('analyze')) await checkCost(tx, sql, values, this.deps.maxPlanCost);
+        return (await tx.query(explainSql(sql, plan), values)).rows;
+      },
+      !readOnly || ask.ctx.prefer.rollback,
+    );
     return { status: 200, body: planBody(rows, plan.format), headers: { 'Content-Type': ask.media.contentType } };
   }
 
@@ -428,12 +462,13 @@ export class RestHandler {
   private async runRead(ask: Ask, q: Query, { plain, counted, plan }: ReadPlan, opts: ReadOpts): Promise<Outcome> {
     const { ctx, media, limits } = ask;
     const { count } = ctx.prefer;
-    if (media.plan) return this.explain(ask, plain.sql, plain.values, !opts.writable);
+    if (media.plan) return this.explain(ask, plain.sql, plain.values, !opts.writable, plain.multiplies);
 
     const { rows, total } = await this.run(ask, !opts.writable, async (tx) => {
       const planned = plan ? plannedRows((await tx.query(plan.sql, plan.values)).rows) : null;
       const exact = count === 'exact' || (count === 'estimated' && planned! <= limits.maxRows);
       const stmt = exact ? counted : plain;
+      if (stmt.multiplies) await checkCost(tx, stmt.sql, stmt.values, this.deps.maxPlanCost);
       const r = (await tx.queryBytes<AsBytes<RenderedRows, 'items'>>(stmt.sql, stmt.values, ['items'])).rows[0]!;
       if (opts.maxAffected != null && Number(r.n) > opts.maxAffected) throw maxAffectedExceeded(Number(r.n));
       return { rows: r, total: exact ? Number(r.total) : planned };

@@ -210,7 +210,14 @@ function onTimeUpdate(): void {
   const q = lastAudioPos;
   lastAudioPos = p;
   const id = curSong().id;
-  if (state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined && currentUser()) emit('lapcompleted', { songId: id });
+  if (state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined) {
+    // Each repeat-one lap is reported as a whole play of its own: the backend counts laps from the plays.
+    if (playTrack.id === id) {
+      flushPlayTrack(true);
+      beginPlayTrack(id);
+    }
+    if (currentUser()) emit('lapcompleted', { songId: id });
+  }
   if (!playback.usingAudio || playback.scrubbing) return;
   setElapsed(p);
   updateProgressUI();
