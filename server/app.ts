@@ -16,8 +16,11 @@ import { ApiError, busyClient, toApiError } from './rest/errors';
 import { parsePrefer } from './rest/grammar';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
+import { isFileOutcome, type FileOutcome, type Outcome } from './http/outcome';
+import { send } from './http/io';
+import { StorageError, unauthorized } from './storage/errors';
 import { resolveInside, sendFile } from './storage/files';
-import { handlePublicObject } from './storage/public-bucket';
+import { opensWithoutKey, StorageHandler, type StorageCaller } from './storage/handler';
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -110,8 +113,8 @@ const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown'
 
 /** Everything the REST handler needs to know about a request besides its body, read once. */
 async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promise<RequestContext> {
-  checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
-  const who = await resolveRole(req.headers, keys);
+  const keyRole = await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
+  const who = await resolveRole(req.headers, url.searchParams.get('apikey'), keys, keyRole);
   return {
     ...who,
     client: clientOf(req),
@@ -121,6 +124,30 @@ async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promi
     headers: withCallerAddress(req),
     prefer: parsePrefer(req.headers.prefer),
   };
+}
+
+/**
+ * Who asks the storage API: the gateway's key check in its own words, and a
+ * token that does not hold in the storage service's.
+ */
+async function storageCaller(req: IncomingMessage, url: URL, keys: KeyRing): Promise<StorageCaller> {
+  const queryKey = url.searchParams.get('apikey');
+  const keyRole = await checkApiKey(req.headers, queryKey, keys);
+  try {
+    return { ...(await resolveRole(req.headers, queryKey, keys, keyRole)), client: clientOf(req) };
+  } catch (err) {
+    if (err instanceof ApiError) throw unauthorized(err.message);
+    throw err;
+  }
+}
+
+/** Sends what a handler answered. */
+async function answer(req: IncomingMessage, res: ServerResponse, outcome: Outcome | FileOutcome): Promise<void> {
+  if (!isFileOutcome(outcome)) {
+    send(res, outcome.status, req.method === 'HEAD' ? null : outcome.body, outcome.headers);
+    return;
+  }
+  if (!(await sendFile(req, res, outcome.file, outcome.options))) await answer(req, res, outcome.missing);
 }
 
 /**
@@ -145,7 +172,7 @@ export interface BackendHooks {
 
 export async function startBackend(config: Config, db: Db, hooks: BackendHooks = {}): Promise<Backend> {
   const schemas = await SchemaStore.open(db, config.dbSchemas);
-  const keys: KeyRing = keyRing(config.publishableKey, config.jwtSecret);
+  const keys: KeyRing = keyRing(config.publishableKey, config.secretKey, config.jwtSecret);
   const turns = new FairShare(db.slots);
   const rest = new RestHandler({
     db,
@@ -157,6 +184,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     aggregates: config.aggregates,
   });
   const inFlight = new InFlight(config.maxClientRequests);
+  const storage = new StorageHandler({ db, turns, keys, storageDir: config.storageDir, maxFileBytes: config.maxFileBytes });
+  await storage.clearUploads();
   let baseUrl = '';
   const auth = new AuthService({
     db,
@@ -192,7 +221,16 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
       res.end();
       return;
     }
-    if (path.startsWith('/storage/v1/object/public/')) return handlePublicObject(req, res, path, config.storageDir);
+    const storageRoute = path.startsWith('/storage/v1/') ? path.slice('/storage/v1'.length) : null;
+    // Public objects and signed URLs are opened by players and browsers without a key.
+    if (storageRoute !== null && opensWithoutKey(req.method ?? 'GET', storageRoute)) {
+      try {
+        return await answer(req, res, await storage.handle(req, url, null));
+      } catch (err) {
+        if (err instanceof StorageError) return answer(req, res, err.outcome());
+        throw err;
+      }
+    }
 
     // The API's own work waits for the database; each client gets its share of it.
     const done = inFlight.enter(clientOf(req));
@@ -205,8 +243,16 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys));
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.
-      if (!opensWithoutApiKey(path)) checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
+      if (!opensWithoutApiKey(path)) await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
       return auth.handle(req, res, url);
+    }
+    if (storageRoute !== null) {
+      try {
+        return await answer(req, res, await storage.handle(req, url, await storageCaller(req, url, keys)));
+      } catch (err) {
+        if (err instanceof StorageError) return answer(req, res, err.outcome());
+        throw err;
+      }
     }
     sendJson(res, 404, JSON.stringify({ code: 404, error_code: 'not_found', msg: 'Not found' }));
   }

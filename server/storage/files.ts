@@ -90,6 +90,10 @@ function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
 
 export interface FileOptions {
   cacheControl: string;
+  /** The stored type; by the file's extension otherwise. */
+  contentType?: string;
+  /** The stored validator; from size and time of change otherwise. */
+  etag?: string;
   headers?: Record<string, string>;
   /** Text files may have brotli and gzip copies beside them (`x.js.br`, `x.js.gz`), written by the build. */
   precompressed?: boolean;
@@ -118,11 +122,11 @@ async function codedCopy(req: IncomingMessage, path: string): Promise<{ path: st
 export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, opts: FileOptions): Promise<boolean> {
   const plain = await regularFile(path);
   if (!plain) return false;
-  const contentType = contentTypeOf(path);
+  const contentType = opts.contentType ?? contentTypeOf(path);
   const mayCode = !!opts.precompressed && isCompressibleType(contentType);
   const coded = mayCode ? await codedCopy(req, path) : null;
   const st = coded?.st ?? plain;
-  const etag = etagOf(st, coded?.coding);
+  const etag = coded ? etagOf(st, coded.coding) : (opts.etag ?? etagOf(st));
   const headers: Record<string, string | number> = {
     ...opts.headers,
     'Content-Type': contentType,
