@@ -25,7 +25,7 @@ const invalidKey = () =>
  * Whether a request comes from a page in a browser. Browsers mark their own
  * requests with headers a page cannot take off; a secret key there has leaked.
  */
-const fromBrowser = (headers: IncomingHttpHeaders) => headers.origin !== undefined || headers['sec-fetch-mode'] !== undefined;
+const fromBrowser = (headers: IncomingHttpHeaders) => headers.origin !== undefined || headers['sec-fetch-site'] !== undefined || headers['sec-fetch-dest'] !== undefined;
 
 function apiKeyOf(headers: IncomingHttpHeaders, queryKey: string | null): string | null {
   return header(headers, 'apikey') ?? queryKey;

@@ -95,6 +95,7 @@ export async function receiveUpload(req: IncomingMessage, storageDir: string, li
   } catch (err) {
     await rm(temp, { force: true });
     req.resume();
+    if (req.destroyed || (err as NodeJS.ErrnoException).code === 'ECONNRESET') throw invalidRequest('The upload was cut short');
     throw err;
   }
 }
