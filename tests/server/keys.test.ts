@@ -64,7 +64,8 @@ describe.each(BACKEND_KINDS)('keys at the gateway on %s', (kind) => {
   it('lets the secret key and a service-role token act as the service role, alone or as bearer too', async () => {
     const secret = t.config.secretKey;
     const serviceToken = await t.sign({ role: 'service_role', iss: 'supabase' }, { expiresIn: '1h' });
-    for (const headers of [{ apikey: secret }, { apikey: secret, authorization: `Bearer ${secret}` }, { apikey: serviceToken }, { apikey: t.key, authorization: `Bearer ${serviceToken}` }]) {
+    const ways: Record<string, string>[] = [{ apikey: secret }, { apikey: secret, authorization: `Bearer ${secret}` }, { apikey: serviceToken }, { apikey: t.key, authorization: `Bearer ${serviceToken}` }];
+    for (const headers of ways) {
       expect((await readSecrets(headers)).status, JSON.stringify(headers)).toBe(200);
       expect(await roleOf(headers)).toBe('service_role');
     }
@@ -88,7 +89,7 @@ describe.each(BACKEND_KINDS)('keys at the gateway on %s', (kind) => {
     for (const [headers, message] of cases) {
       const res = await readSecrets(headers);
       expect(res.status).toBe(401);
-      expect((await res.json()).message).toBe(message);
+      expect(((await res.json()) as { message: string }).message).toBe(message);
     }
   });
 });

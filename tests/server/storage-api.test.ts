@@ -87,7 +87,7 @@ describe.each(BACKEND_KINDS)('storage API on %s', (kind) => {
         const { error } = await admin.storage.createBucket(name);
         expect(error, name).not.toBeNull();
       }
-      expect((await admin.storage.createBucket('sizes', { fileSizeLimit: 'lots' })).error).not.toBeNull();
+      expect((await admin.storage.createBucket('sizes', { public: false, fileSizeLimit: 'lots' })).error).not.toBeNull();
     });
 
     it('are not made, seen or removed by anonymous callers, whom no policy allows', async () => {
