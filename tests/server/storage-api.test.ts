@@ -190,7 +190,7 @@ describe.each(BACKEND_KINDS)('storage API on %s', (kind) => {
     });
 
     it('enforce the bucket size limit, its MIME types and the service limit', async () => {
-      await admin.storage.createBucket('small', { fileSizeLimit: 100, allowedMimeTypes: ['text/plain', 'image/*'] });
+      await admin.storage.createBucket('small', { public: false, fileSizeLimit: 100, allowedMimeTypes: ['text/plain', 'image/*'] });
       const small = admin.storage.from('small');
       expect((await small.upload('big.txt', bytes(101), { contentType: 'text/plain' })).error?.message).toBe('The object exceeded the maximum allowed size');
       expect((await small.upload('ok.png', bytes(100), { contentType: 'image/png' })).error).toBeNull();
@@ -302,7 +302,7 @@ describe.each(BACKEND_KINDS)('storage API on %s', (kind) => {
         const res = await fetch(t.url + path, { method, headers: { ...headers(), 'content-type': 'application/json' }, body });
         expect(res.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
         expect(res.status, `${method} ${path}`).toBeLessThan(500);
-        expect(Object.keys(await res.json()).sort(), `${method} ${path}`).toEqual(['code', 'error', 'message', 'statusCode']);
+        expect(Object.keys((await res.json()) as object).sort(), `${method} ${path}`).toEqual(['code', 'error', 'message', 'statusCode']);
       }
     });
 
