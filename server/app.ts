@@ -3,7 +3,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { keyRing, type KeyRing } from './auth/keys';
-import { rateLimited, sendAuthError, wantsVersionedErrors } from './auth/errors';
+import { authErrorOutcome, rateLimited, wantsVersionedErrors } from './auth/errors';
 import { AuthService, opensWithoutApiKey } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
@@ -141,6 +141,13 @@ async function storageCaller(req: IncomingMessage, url: URL, keys: KeyRing): Pro
   }
 }
 
+/** The one place errors become answers: each API's refusals in its own shape, anything else a server error. */
+function errorOutcome(err: unknown): Outcome {
+  if (err instanceof StorageError) return err.outcome();
+  const e = err instanceof ApiError ? err : toApiError(err, 'anon');
+  return { status: e.status, body: e.body(), headers: { 'Content-Type': 'application/json; charset=utf-8', ...e.headers } };
+}
+
 /** Sends what a handler answered. */
 async function answer(req: IncomingMessage, res: ServerResponse, outcome: Outcome | FileOutcome): Promise<void> {
   if (!isFileOutcome(outcome)) {
@@ -224,18 +231,13 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     const storageRoute = path.startsWith('/storage/v1/') ? path.slice('/storage/v1'.length) : null;
     // Public objects and signed URLs are opened by players and browsers without a key.
     if (storageRoute !== null && opensWithoutKey(req.method ?? 'GET', storageRoute)) {
-      try {
-        return await answer(req, res, await storage.handle(req, url, null));
-      } catch (err) {
-        if (err instanceof StorageError) return answer(req, res, err.outcome());
-        throw err;
-      }
+      return answer(req, res, await storage.handle(req, url, null));
     }
 
     // The API's own work waits for the database; each client gets its share of it.
     const done = inFlight.enter(clientOf(req));
     if (!done) {
-      if (path.startsWith('/auth/')) return sendAuthError(res, rateLimited(1), wantsVersionedErrors(req.headers));
+      if (path.startsWith('/auth/')) return answer(req, res, authErrorOutcome(rateLimited(1), wantsVersionedErrors(req.headers)));
       const e = busyClient(config.maxClientRequests);
       return sendJson(res, e.status, e.body(), e.headers);
     }
@@ -244,15 +246,10 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.
       if (!opensWithoutApiKey(path)) await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
-      return auth.handle(req, res, url);
+      return answer(req, res, await auth.handle(req, url));
     }
     if (storageRoute !== null) {
-      try {
-        return await answer(req, res, await storage.handle(req, url, await storageCaller(req, url, keys)));
-      } catch (err) {
-        if (err instanceof StorageError) return answer(req, res, err.outcome());
-        throw err;
-      }
+      return answer(req, res, await storage.handle(req, url, await storageCaller(req, url, keys)));
     }
     sendJson(res, 404, JSON.stringify({ code: 404, error_code: 'not_found', msg: 'Not found' }));
   }
@@ -263,8 +260,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
         res.destroy();
         return;
       }
-      const e = err instanceof ApiError ? err : toApiError(err, 'anon');
-      sendJson(res, e.status, e.body(), e.headers);
+      req.resume();
+      void answer(req, res, errorOutcome(err));
     });
   });
   // Slow or stalled clients must not hold sockets forever.

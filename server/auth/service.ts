@@ -2,11 +2,12 @@
 // confirmation and the local Google stand-in, answered as the hosted auth
 // service answers. Every write runs in one transaction as the database owner.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AuthConfig } from '../config';
 import { asDbError, type Db, type Queryable, type TransactionOptions } from '../db/db';
 import type { FairShare } from '../http/fair-share';
-import { BodyTooLarge, parseJson, readBody, send, sendJson } from '../http/io';
+import { BodyTooLarge, parseJson, readBody } from '../http/io';
+import { jsonOutcome, type Outcome } from '../http/outcome';
 import {
   AuthError,
   badJson,
@@ -15,7 +16,7 @@ import {
   noAuthorization,
   OAuthError,
   rateLimited,
-  sendAuthError,
+  authErrorOutcome,
   sessionNotFound,
   userNotFound,
   validationFailed,
@@ -84,13 +85,12 @@ export interface AuthDeps {
 
 interface Ctx {
   req: IncomingMessage;
-  res: ServerResponse;
   url: URL;
   versioned: boolean;
   ip: string;
 }
 
-type Handler = (ctx: Ctx) => Promise<void>;
+type Handler = (ctx: Ctx) => Promise<Outcome>;
 
 const nowRfc3339 = () => new Date().toISOString();
 
@@ -153,22 +153,21 @@ export class AuthService {
     return this.deps.config.siteUrl ?? this.deps.baseUrl();
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async handle(req: IncomingMessage, url: URL): Promise<Outcome> {
     const route = routeOf(url.pathname);
-    const ctx: Ctx = { req, res, url, versioned: wantsVersionedErrors(req.headers), ip: req.socket.remoteAddress ?? 'unknown' };
+    const ctx: Ctx = { req, url, versioned: wantsVersionedErrors(req.headers), ip: req.socket.remoteAddress ?? 'unknown' };
     try {
       const methods = this.routes[route];
       if (!methods) throw new AuthError(404, 'not_found', 'Not Found');
       const handler = methods[req.method ?? 'GET'];
       if (!handler) throw new AuthError(405, 'method_not_allowed', 'Method Not Allowed', {}, { Allow: Object.keys(methods).join(', ') });
       if (holdsNul([...url.searchParams].flat())) throw nulRefused();
-      await handler(ctx);
+      return await handler(ctx);
     } catch (err) {
-      if (res.headersSent) throw err;
-      if (err instanceof AuthError || err instanceof OAuthError) return sendAuthError(res, err, ctx.versioned);
-      if (err instanceof BodyTooLarge) return sendAuthError(res, new AuthError(413, 'request_too_large', 'Request body is too large'), ctx.versioned);
+      if (err instanceof AuthError || err instanceof OAuthError) return authErrorOutcome(err, ctx.versioned);
+      if (err instanceof BodyTooLarge) return authErrorOutcome(new AuthError(413, 'request_too_large', 'Request body is too large'), ctx.versioned);
       console.error('[orvika] auth failure:', describe(err));
-      sendAuthError(res, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'), ctx.versioned);
+      return authErrorOutcome(new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'), ctx.versioned);
     }
   }
 
@@ -207,12 +206,12 @@ export class AuthService {
     return value;
   }
 
-  private sendBody(ctx: Ctx, status: number, body: unknown): void {
-    sendJson(ctx.res, status, JSON.stringify(body), { ...versionHeaders(ctx.versioned), 'Cache-Control': 'no-store' });
+  private reply(ctx: Ctx, status: number, body: unknown): Outcome {
+    return jsonOutcome(status, body, { ...versionHeaders(ctx.versioned), 'Cache-Control': 'no-store' });
   }
 
-  private seeOther(ctx: Ctx, location: string, headers: Record<string, string> = {}): void {
-    send(ctx.res, 303, null, { Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', ...headers });
+  private seeOther(location: string, headers: Record<string, string> = {}): Outcome {
+    return { status: 303, body: null, headers: { Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', ...headers } };
   }
 
   private tokenFragment(reply: SessionReply, extra: Record<string, string>): Record<string, string> {
@@ -272,7 +271,7 @@ export class AuthService {
 
   // ---- sign-up and sign-in
 
-  private async signup(ctx: Ctx): Promise<void> {
+  private async signup(ctx: Ctx): Promise<Outcome> {
     this.limit(this.signupLimit, ctx.ip);
     const body = await this.readFields(ctx);
     if (body.phone && !body.email) throw new AuthError(422, 'phone_provider_disabled', 'Phone signups are disabled');
@@ -325,7 +324,7 @@ export class AuthService {
       throw err;
     }
     for (const line of mail) this.deps.print(line);
-    this.sendBody(ctx, 200, 'session' in out ? out.session : out.user);
+    return this.reply(ctx, 200, 'session' in out ? out.session : out.user);
   }
 
   private fakeUser(email: string, data: Record<string, unknown>): UserJson {
@@ -346,7 +345,7 @@ export class AuthService {
     };
   }
 
-  private async token(ctx: Ctx): Promise<void> {
+  private async token(ctx: Ctx): Promise<Outcome> {
     const body = await this.readFields(ctx);
     const grant = ctx.url.searchParams.get('grant_type') ?? (typeof body.grant_type === 'string' ? body.grant_type : null);
     if (grant === 'password') return this.passwordGrant(ctx, body);
@@ -354,7 +353,7 @@ export class AuthService {
     throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type');
   }
 
-  private async passwordGrant(ctx: Ctx, body: Record<string, unknown>): Promise<void> {
+  private async passwordGrant(ctx: Ctx, body: Record<string, unknown>): Promise<Outcome> {
     this.limit(this.tokenLimit, ctx.ip);
     if (body.phone && !body.email) throw new AuthError(400, 'phone_provider_disabled', 'Phone logins are disabled');
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -390,26 +389,26 @@ export class AuthService {
       throw invalidCredentials();
     }
     this.failures.succeeded(email);
-    this.sendBody(ctx, 200, session);
+    return this.reply(ctx, 200, session);
   }
 
-  private async refreshGrant(ctx: Ctx, body: Record<string, unknown>): Promise<void> {
+  private async refreshGrant(ctx: Ctx, body: Record<string, unknown>): Promise<Outcome> {
     this.limit(this.tokenLimit, ctx.ip);
     const token = body.refresh_token;
     if (typeof token !== 'string' || !token) throw new OAuthError(400, 'invalid_request', 'refresh_token required');
     const out = await this.write(ctx, (tx) => this.sessions.refresh(tx, token, (userId) => this.limit(this.accountLimit, 'refresh:' + userId)));
     if (out instanceof AuthError) throw out;
-    this.sendBody(ctx, 200, out);
+    return this.reply(ctx, 200, out);
   }
 
   // ---- the signed-in user
 
-  private async getUser(ctx: Ctx): Promise<void> {
+  private async getUser(ctx: Ctx): Promise<Outcome> {
     const { user } = await this.authenticate(ctx);
-    this.sendBody(ctx, 200, user.json);
+    return this.reply(ctx, 200, user.json);
   }
 
-  private async putUser(ctx: Ctx): Promise<void> {
+  private async putUser(ctx: Ctx): Promise<Outcome> {
     const { user: who, sessionId } = await this.authenticate(ctx);
     const body = await this.readFields(ctx);
     const redirectTo = this.redirect(ctx.url.searchParams.get('redirect_to'));
@@ -463,7 +462,7 @@ export class AuthService {
       throw err;
     }
     for (const line of mail) this.deps.print(line);
-    this.sendBody(ctx, 200, updated.json);
+    return this.reply(ctx, 200, updated.json);
   }
 
   private async applyEmail(tx: Queryable, userId: string, email: string): Promise<void> {
@@ -479,12 +478,12 @@ export class AuthService {
     );
   }
 
-  private async logout(ctx: Ctx): Promise<void> {
+  private async logout(ctx: Ctx): Promise<Outcome> {
     const scope = (ctx.url.searchParams.get('scope') ?? 'global') as LogoutScope;
     if (!LOGOUT_SCOPES.has(scope)) throw validationFailed('Unsupported logout scope');
     const { user, sessionId } = await this.authenticate(ctx);
     await this.write(ctx, (tx) => this.sessions.end(tx, user.id, sessionId, scope));
-    send(ctx.res, 204, null, versionHeaders(ctx.versioned));
+    return { status: 204, body: null, headers: versionHeaders(ctx.versioned) };
   }
 
   // ---- e-mail links
@@ -526,30 +525,29 @@ export class AuthService {
     return user ? this.sessions.start(tx, user, 'otp' satisfies SignInMethod, client) : null;
   }
 
-  private async verifyLink(ctx: Ctx): Promise<void> {
+  private async verifyLink(ctx: Ctx): Promise<Outcome> {
     const params = ctx.url.searchParams;
     const type = params.get('type') ?? '';
     const token = params.get('token') ?? '';
     const redirectTo = this.redirect(params.get('redirect_to'));
     const session = token && LINK_TYPES.has(type) ? await this.write(ctx, (tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
     if (!session) {
-      this.seeOther(ctx, withFragment(redirectTo, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }));
-      return;
+      return this.seeOther(withFragment(redirectTo, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }));
     }
-    this.seeOther(ctx, withFragment(redirectTo, this.tokenFragment(session, { type })));
+    return this.seeOther(withFragment(redirectTo, this.tokenFragment(session, { type })));
   }
 
-  private async verifyToken(ctx: Ctx): Promise<void> {
+  private async verifyToken(ctx: Ctx): Promise<Outcome> {
     const body = await this.readFields(ctx);
     const type = typeof body.type === 'string' ? body.type : '';
     const token = typeof body.token_hash === 'string' ? body.token_hash : '';
     if (!LINK_TYPES.has(type)) throw validationFailed('Verify requires a verification type');
     const session = token ? await this.write(ctx, (tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
     if (!session) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
-    this.sendBody(ctx, 200, session);
+    return this.reply(ctx, 200, session);
   }
 
-  private async resend(ctx: Ctx): Promise<void> {
+  private async resend(ctx: Ctx): Promise<Outcome> {
     this.limit(this.signupLimit, ctx.ip);
     const body = await this.readFields(ctx);
     if (body.type !== 'signup') throw validationFailed('Unsupported resend type');
@@ -562,39 +560,43 @@ export class AuthService {
     });
     if (line) this.deps.print(line);
     // The same answer whether or not the address is registered.
-    this.sendBody(ctx, 200, {});
+    return this.reply(ctx, 200, {});
   }
 
   // ---- the Google stand-in
 
-  private sendPage(ctx: Ctx, status: number, input: Omit<PageInput, 'state' | 'accounts'>): void {
+  private page(ctx: Ctx, status: number, input: Omit<PageInput, 'state' | 'accounts'>): Outcome {
     const { state, setCookie } = this.pending.open(ctx.req.headers, { redirectTo: input.redirectTo });
     const nonce = randomBytes(16).toString('base64');
     const html = renderPage({ ...input, state, accounts: rememberedAccounts(ctx.req.headers) }, nonce);
-    send(ctx.res, status, html, { ...pageHeaders(input.redirectTo, nonce), 'Set-Cookie': setCookie });
+    return { status, body: html, headers: { ...pageHeaders(input.redirectTo, nonce), 'Set-Cookie': setCookie } };
   }
 
-  private async authorize(ctx: Ctx): Promise<void> {
+  private async authorize(ctx: Ctx): Promise<Outcome> {
     if (ctx.url.searchParams.get('provider') !== 'google') throw validationFailed('Unsupported provider: provider is not enabled');
-    this.sendPage(ctx, 200, { redirectTo: this.redirect(ctx.url.searchParams.get('redirect_to')) });
+    return this.page(ctx, 200, { redirectTo: this.redirect(ctx.url.searchParams.get('redirect_to')) });
   }
 
-  private refuseForm(ctx: Ctx): void {
+  private refuseForm(): Outcome {
     const text = '登录表单已失效，或并非由本页面提交，请返回重新登录。 The sign-in form has expired or was not sent from this page; go back and sign in again.';
-    send(ctx.res, 403, renderRefusal(text), {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
-      'X-Content-Type-Options': 'nosniff',
-    });
+    return {
+      status: 403,
+      body: renderRefusal(text),
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+        'X-Content-Type-Options': 'nosniff',
+      },
+    };
   }
 
-  private async callback(ctx: Ctx): Promise<void> {
-    if (ctx.req.headers['sec-fetch-site'] === 'cross-site') return this.refuseForm(ctx);
-    if (!/^application\/x-www-form-urlencoded/i.test(ctx.req.headers['content-type'] ?? '')) return this.refuseForm(ctx);
+  private async callback(ctx: Ctx): Promise<Outcome> {
+    if (ctx.req.headers['sec-fetch-site'] === 'cross-site') return this.refuseForm();
+    if (!/^application\/x-www-form-urlencoded/i.test(ctx.req.headers['content-type'] ?? '')) return this.refuseForm();
     const form = new URLSearchParams((await readBody(ctx.req, MAX_BODY_BYTES)).toString('utf8'));
     const pending = this.pending.take(form.get('state'), ctx.req.headers);
-    if (!pending) return this.refuseForm(ctx);
+    if (!pending) return this.refuseForm();
 
     const typed = (form.get('email') ?? '').trim();
     const name = [...(form.get('name') ?? '').replace(/\p{Cc}/gu, '').trim()].slice(0, MAX_NAME_LENGTH).join('');
@@ -602,8 +604,7 @@ export class AuthService {
     try {
       email = normalizeEmail(typed);
     } catch {
-      this.sendPage(ctx, 400, { redirectTo: pending.redirectTo, error: '请输入有效的邮箱地址。 Enter a valid e-mail address.', email: typed.slice(0, 255), name });
-      return;
+      return this.page(ctx, 400, { redirectTo: pending.redirectTo, error: '请输入有效的邮箱地址。 Enter a valid e-mail address.', email: typed.slice(0, 255), name });
     }
     const displayName = name || email.slice(0, email.indexOf('@'));
     this.limit(this.tokenLimit, ctx.ip);
@@ -611,10 +612,9 @@ export class AuthService {
     const session = await this.write(ctx, (tx) => this.googleSignIn(tx, email, displayName, clientOf(ctx)));
     if (!session) {
       const error = '这个邮箱的账号设有密码，请用邮箱和密码登录。 This address belongs to an account with a password: sign in with the password instead.';
-      this.sendPage(ctx, 400, { redirectTo: pending.redirectTo, error, email, name });
-      return;
+      return this.page(ctx, 400, { redirectTo: pending.redirectTo, error, email, name });
     }
-    this.seeOther(ctx, withFragment(pending.redirectTo, this.tokenFragment(session, { provider_token: 'local' })), {
+    return this.seeOther(withFragment(pending.redirectTo, this.tokenFragment(session, { provider_token: 'local' })), {
       'Set-Cookie': rememberAccountCookie(ctx.req.headers, { email, name: displayName }),
     });
   }
@@ -675,8 +675,8 @@ export class AuthService {
 
   // ---- service information
 
-  private async settings(ctx: Ctx): Promise<void> {
-    this.sendBody(ctx, 200, {
+  private async settings(ctx: Ctx): Promise<Outcome> {
+    return this.reply(ctx, 200, {
       external: { anonymous_users: false, email: true, phone: false, google: true },
       disable_signup: false,
       mailer_autoconfirm: !this.deps.config.confirmEmail,
@@ -686,7 +686,7 @@ export class AuthService {
     });
   }
 
-  private async health(ctx: Ctx): Promise<void> {
-    this.sendBody(ctx, 200, { name: 'orvika-auth', version: 'local', description: 'The local backend’s auth service' });
+  private async health(ctx: Ctx): Promise<Outcome> {
+    return this.reply(ctx, 200, { name: 'orvika-auth', version: 'local', description: 'The local backend’s auth service' });
   }
 }

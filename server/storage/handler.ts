@@ -21,7 +21,6 @@ import {
   objectNotFound,
   rlsRefused,
   routeNotFound,
-  StorageError,
   tooLarge,
 } from './errors';
 import { checkBucketId, checkKey, folderPrefix } from './names';
@@ -182,19 +181,8 @@ export class StorageHandler {
     return parsed.value as Record<string, unknown>;
   }
 
+  /** Answers a request; refusals are thrown as StorageError. */
   async handle(req: IncomingMessage, url: URL, caller: StorageCaller | null): Promise<Outcome | FileOutcome> {
-    try {
-      return await this.route(req, url, caller);
-    } catch (err) {
-      if (err instanceof StorageError) {
-        req.resume();
-        return err.outcome();
-      }
-      throw err;
-    }
-  }
-
-  private async route(req: IncomingMessage, url: URL, caller: StorageCaller | null): Promise<Outcome | FileOutcome> {
     const method = req.method ?? 'GET';
     const route = url.pathname.slice('/storage/v1'.length).replace(/\/+$/, '') || '/';
     const q = url.searchParams;
