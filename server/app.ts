@@ -4,10 +4,11 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { keyRing, type KeyRing } from './auth/keys';
 import { authErrorOutcome, rateLimited, wantsVersionedErrors } from './auth/errors';
+import { consoleMailer, smtpMailer } from './auth/mail';
 import { AuthService, opensWithoutApiKey } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
-import { checkApiKey, resolveRole } from './gateway';
+import { actsAsService, checkApiKey, resolveRole } from './gateway';
 import { FairShare } from './http/fair-share';
 import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
@@ -200,7 +201,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     config: config.auth,
     keys,
     baseUrl: () => baseUrl,
-    print: hooks.print ?? ((line) => console.log(line)),
+    mailer: config.auth.smtpUrl ? smtpMailer(config.auth.smtpUrl, config.auth.smtpFrom) : consoleMailer(hooks.print ?? ((line) => console.log(line))),
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -246,7 +247,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.
       if (!opensWithoutApiKey(path)) await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
-      return answer(req, res, await auth.handle(req, url));
+      const service = await actsAsService(req.headers, url.searchParams.get('apikey'), keys);
+      return answer(req, res, await auth.handle(req, url, { service }));
     }
     if (storageRoute !== null) {
       return answer(req, res, await storage.handle(req, url, await storageCaller(req, url, keys)));

@@ -63,6 +63,14 @@ export interface AuthConfig {
   rateAccount: number;
   /** Delay added per recent failed sign-in of an account, in milliseconds. */
   failDelayMs: number;
+  /** Mails the service sends per hour in all, as hosted projects cap them. */
+  rateEmail: number;
+  /** Anonymous sign-ins; off, as on new hosted projects. */
+  anonymous: boolean;
+  /** The SMTP server mail goes through (smtp:// or smtps://, with user and password); absent: mail is printed on the console. */
+  smtpUrl: string | null;
+  /** The sender of that mail. */
+  smtpFrom: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -94,6 +102,19 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, got "${raw}"`);
   return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function smtpSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an smtp:// or smtps:// address`);
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error(`${name} must be an smtp:// or smtps:// address`);
+  return raw;
 }
 
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -187,6 +208,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       rateToken: intSetting(env, 'ORVIKA_AUTH_RATE_TOKEN', 300, 1, 1_000_000),
       rateAccount: intSetting(env, 'ORVIKA_AUTH_RATE_ACCOUNT', 30, 1, 1_000_000),
       failDelayMs: intSetting(env, 'ORVIKA_AUTH_FAIL_DELAY_MS', 250, 0, 10_000),
+      rateEmail: intSetting(env, 'ORVIKA_AUTH_RATE_EMAIL', 30, 1, 1_000_000),
+      anonymous: boolSetting(env, 'ORVIKA_AUTH_ANONYMOUS', false),
+      smtpUrl: smtpSetting(env, 'ORVIKA_SMTP_URL'),
+      smtpFrom: env.ORVIKA_SMTP_FROM?.trim() || 'Orvika <no-reply@localhost>',
     },
   };
 }

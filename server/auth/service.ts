@@ -34,16 +34,23 @@ import {
   renderRefusal,
   type PageInput,
 } from './google-page';
+import { AdminApi } from './admin';
+import type { Ctx } from './context';
+import { stampToken, takeToken, type EmailFlow } from './email-tokens';
 import type { KeyRing } from './keys';
+import type { Mail, Mailer } from './mail';
+import { newEmailOtp, storedOf, tokenHashOf, type EmailOtp } from './otp';
+import { idTokenProviderDisabled, mfaEnrollDisabled, phoneDisabled, refusalFor, web3Disabled } from './refusals';
 import { FailureDelay, RateLimit, sleep } from './limits';
 import { chooseRedirect, withFragment } from './redirect';
 import { Sessions, type ClientInfo, type LogoutScope, type SessionReply, type SignInMethod } from './sessions';
-import { hashToken, newOpaqueToken, verifyUserToken } from './tokens';
+import { verifyUserToken } from './tokens';
 import {
   emailIdentityData,
   HASH_PASSWORD,
   insertUser,
   loadUser,
+  INSTANCE_ID,
   markSignedIn,
   passwordMatches,
   spendPasswordTime,
@@ -56,9 +63,6 @@ import { checkMetadata, checkNewPassword, holdsNul, isPlainObject, metadataOf, n
 const MAX_BODY_BYTES = 64 * 1024;
 /** Bodies nest no deeper than this; deeper ones are refused before they are parsed. */
 const MAX_BODY_DEPTH = 32;
-/** The hosted service mails one address at most once a minute. */
-const EMAIL_RESEND_SECONDS = 60;
-const LINK_TTL_SECONDS = 24 * 3600;
 const MAX_FAIL_DELAY_MS = 4000;
 /** Routes a browser opens by itself, without the API key, as on hosted projects. */
 const OPEN_ROUTES = new Set(['/authorize', '/callback', '/verify']);
@@ -69,7 +73,16 @@ const routeOf = (pathname: string) => pathname.slice('/auth/v1'.length).replace(
 /** Whether the gateway lets a request to this /auth/v1 path through without the API key. */
 export const opensWithoutApiKey = (pathname: string) => OPEN_ROUTES.has(routeOf(pathname));
 const LOGOUT_SCOPES = new Set<LogoutScope>(['global', 'local', 'others']);
-const LINK_TYPES = new Set(['signup', 'email', 'email_change']);
+/** The verification types and the flows whose tokens they take; `email` is a sign-up's or a magic link's. */
+const VERIFY_FLOWS: Record<string, EmailFlow[]> = {
+  signup: ['signup'],
+  invite: ['invite'],
+  magiclink: ['magiclink'],
+  recovery: ['recovery'],
+  email_change: ['email_change'],
+  email: ['signup', 'magiclink'],
+};
+const PHONE_TYPES = new Set(['sms', 'phone_change']);
 
 export interface AuthDeps {
   db: Db;
@@ -79,16 +92,10 @@ export interface AuthDeps {
   keys: KeyRing;
   /** The backend's own address; known once it listens. */
   baseUrl: () => string;
-  /** Where the e-mails the hosted service would send go instead: one line each. */
-  print: (line: string) => void;
+  /** Where the service's e-mail goes. */
+  mailer: Mailer;
 }
 
-interface Ctx {
-  req: IncomingMessage;
-  url: URL;
-  versioned: boolean;
-  ip: string;
-}
 
 type Handler = (ctx: Ctx) => Promise<Outcome>;
 
@@ -125,6 +132,9 @@ export class AuthService {
   /** Failed sign-ins per account, whoever made them. */
   private readonly failures: FailureDelay;
   private readonly pending = new PendingSignIns();
+  /** Mails sent in the last hour, of all accounts. */
+  private readonly mailLimit: RateLimit;
+  private readonly admin: AdminApi;
   private readonly routes: Record<string, Partial<Record<string, Handler>>>;
 
   constructor(private readonly deps: AuthDeps) {
@@ -135,6 +145,16 @@ export class AuthService {
     this.accountLimit = new RateLimit(c.rateAccount, c.rateWindow);
     this.pairFailures = new RateLimit(c.rateAccount, c.rateWindow);
     this.failures = new FailureDelay(c.failDelayMs, MAX_FAIL_DELAY_MS, c.rateWindow);
+    this.mailLimit = new RateLimit(c.rateEmail, 3600);
+    this.admin = new AdminApi({
+      write: (ctx, fn) => this.write(ctx, fn),
+      readFields: (ctx) => this.readFields(ctx),
+      redirect: (requested) => this.redirect(requested),
+      mailFor: (...args) => this.mailFor(...args),
+      spendMail: () => this.spendMail(),
+      deliver: (mail) => this.deliver(mail),
+      sessions: this.sessions,
+    });
     this.routes = {
       '/signup': { POST: (x) => this.signup(x) },
       '/token': { POST: (x) => this.token(x) },
@@ -144,6 +164,10 @@ export class AuthService {
       '/callback': { POST: (x) => this.callback(x) },
       '/verify': { GET: (x) => this.verifyLink(x), POST: (x) => this.verifyToken(x) },
       '/resend': { POST: (x) => this.resend(x) },
+      '/recover': { POST: (x) => this.recover(x) },
+      '/otp': { POST: (x) => this.otp(x) },
+      '/reauthenticate': { GET: (x) => this.reauthenticate(x) },
+      '/factors': { POST: (x) => this.enrollFactor(x) },
       '/settings': { GET: (x) => this.settings(x) },
       '/health': { GET: (x) => this.health(x) },
     };
@@ -153,10 +177,14 @@ export class AuthService {
     return this.deps.config.siteUrl ?? this.deps.baseUrl();
   }
 
-  async handle(req: IncomingMessage, url: URL): Promise<Outcome> {
+  async handle(req: IncomingMessage, url: URL, caller: { service: boolean }): Promise<Outcome> {
     const route = routeOf(url.pathname);
-    const ctx: Ctx = { req, url, versioned: wantsVersionedErrors(req.headers), ip: req.socket.remoteAddress ?? 'unknown' };
+    const ctx: Ctx = { req, url, versioned: wantsVersionedErrors(req.headers), ip: req.socket.remoteAddress ?? 'unknown', service: caller.service };
     try {
+      const administration = this.admin.route(ctx, route);
+      if (administration) return await administration();
+      const refusal = refusalFor(req.method ?? 'GET', route);
+      if (refusal) throw refusal;
       const methods = this.routes[route];
       if (!methods) throw new AuthError(404, 'not_found', 'Not Found');
       const handler = methods[req.method ?? 'GET'];
@@ -225,29 +253,33 @@ export class AuthService {
     };
   }
 
-  private mailLine(to: string, what: string, type: string, token: string, redirectTo: string): string {
-    const link = `${this.deps.baseUrl()}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`;
-    return `[orvika] e-mail to ${to}: ${what}: ${link}`;
+  private mailFor(to: string, subject: string, type: string, otp: EmailOtp, redirectTo: string): Mail {
+    const link = `${this.deps.baseUrl()}/auth/v1/verify?${new URLSearchParams({ token: otp.tokenHash, type, redirect_to: redirectTo })}`;
+    return { to, subject, link, code: otp.code };
+  }
+
+  /** Takes one mail from the service's hourly allowance, before the work that would send it. */
+  private spendMail(): void {
+    if (this.mailLimit.take('all')) throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+  }
+
+  /** Sends mail once the work that made it has committed. */
+  private async deliver(mail: Mail[]): Promise<void> {
+    for (const m of mail) {
+      try {
+        await this.deps.mailer.send(m);
+      } catch (err) {
+        console.error('[orvika] sending mail failed:', describe(err));
+        throw new AuthError(500, 'unexpected_failure', `Error sending ${m.subject} email`);
+      }
+    }
   }
 
   /** A new confirmation link for an unconfirmed account, at most once a minute. */
-  private async renewConfirmation(tx: Queryable, user: User, redirectTo: string): Promise<string> {
-    const { token, hash } = newOpaqueToken();
-    const { rows } = await tx.query<{ wait: string | null }>(
-      `with renewed as (
-         update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now()
-          where id = $1 and (confirmation_sent_at is null or confirmation_sent_at <= now() - make_interval(secs => $3::int))
-         returning 1)
-       select case when exists (select 1 from renewed) then null
-              else ceil($3::int - extract(epoch from now() - confirmation_sent_at))::int::text end as wait
-         from auth.users where id = $1`,
-      [user.id, hash, String(EMAIL_RESEND_SECONDS)],
-    );
-    const wait = rows[0]?.wait;
-    if (wait) {
-      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.max(1, Number(wait))} seconds.`);
-    }
-    return this.mailLine(user.email, 'confirm your address', 'signup', token, redirectTo);
+  private async renewConfirmation(tx: Queryable, user: User, redirectTo: string): Promise<Mail> {
+    const otp = newEmailOtp(user.email);
+    await stampToken(tx, user.id, 'signup', otp.stored);
+    return this.mailFor(user.email, 'confirm your address', 'signup', otp, redirectTo);
   }
 
   /** The bearer's user and session, refused as the hosted service refuses them. */
@@ -275,13 +307,15 @@ export class AuthService {
     this.limit(this.signupLimit, ctx.ip);
     const body = await this.readFields(ctx);
     if (body.phone && !body.email) throw new AuthError(422, 'phone_provider_disabled', 'Phone signups are disabled');
+    if (!body.email && !body.password) return this.anonymousSignIn(ctx, body);
     const email = normalizeEmail(body.email);
     const password = checkNewPassword(body.password, 'Signup requires a valid password');
     const data = metadataOf(body.data);
     this.limit(this.accountLimit, 'signup:' + email);
     const redirectTo = this.redirect(ctx.url.searchParams.get('redirect_to'));
     const confirm = this.deps.config.confirmEmail;
-    const mail: string[] = [];
+    if (confirm) this.spendMail();
+    const mail: Mail[] = [];
 
     let out: { session: SessionReply } | { user: UserJson };
     try {
@@ -296,19 +330,19 @@ export class AuthService {
           return { user: (await loadUser(tx, existing.id))!.json };
         }
         const id = randomUUID();
-        const confirmation = confirm ? newOpaqueToken() : null;
+        const confirmation = confirm ? newEmailOtp(email) : null;
         await insertUser(tx, {
           id,
           email,
           password,
           confirmed: !confirm,
-          confirmationHash: confirmation?.hash ?? null,
+          confirmationHash: confirmation?.stored ?? null,
           provider: 'email',
           userMetadata: data,
           identity: { providerId: id, data: emailIdentityData(id, email, !confirm) },
         });
         if (confirmation) {
-          mail.push(this.mailLine(email, 'confirm your address', 'signup', confirmation.token, redirectTo));
+          mail.push(this.mailFor(email, 'confirm your address', 'signup', confirmation, redirectTo));
           return { user: (await loadUser(tx, id))!.json };
         }
         await markSignedIn(tx, id, 'email');
@@ -323,7 +357,7 @@ export class AuthService {
       }
       throw err;
     }
-    for (const line of mail) this.deps.print(line);
+    await this.deliver(mail);
     return this.reply(ctx, 200, 'session' in out ? out.session : out.user);
   }
 
@@ -350,6 +384,8 @@ export class AuthService {
     const grant = ctx.url.searchParams.get('grant_type') ?? (typeof body.grant_type === 'string' ? body.grant_type : null);
     if (grant === 'password') return this.passwordGrant(ctx, body);
     if (grant === 'refresh_token') return this.refreshGrant(ctx, body);
+    if (grant === 'web3') throw web3Disabled();
+    if (grant === 'id_token') throw idTokenProviderDisabled(typeof body.provider === 'string' ? body.provider : '');
     throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type');
   }
 
@@ -412,7 +448,7 @@ export class AuthService {
     const { user: who, sessionId } = await this.authenticate(ctx);
     const body = await this.readFields(ctx);
     const redirectTo = this.redirect(ctx.url.searchParams.get('redirect_to'));
-    const mail: string[] = [];
+    const mail: Mail[] = [];
     let updated: User;
     try {
       updated = await this.write(ctx, async (tx) => {
@@ -433,13 +469,10 @@ export class AuthService {
               throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
             }
             if (this.deps.config.confirmEmail) {
-              const { token, hash } = newOpaqueToken();
-              await tx.query(
-                `update auth.users set email_change = $2, email_change_token_new = $3, email_change_sent_at = now(),
-                        email_change_confirm_status = 0, updated_at = now() where id = $1`,
-                [user.id, email, hash],
-              );
-              mail.push(this.mailLine(email, 'confirm your new address', 'email_change', token, redirectTo));
+              this.spendMail();
+              const otp = newEmailOtp(email);
+              await stampToken(tx, user.id, 'email_change', otp.stored, { sql: 'email_change = $4, email_change_confirm_status = 0', value: email });
+              mail.push(this.mailFor(email, 'confirm your new address', 'email_change', otp, redirectTo));
             } else {
               await this.applyEmail(tx, user.id, email);
             }
@@ -448,6 +481,7 @@ export class AuthService {
 
         if (body.password !== undefined && body.password !== null) {
           const password = checkNewPassword(body.password, 'Password update requires a valid password');
+          if (body.nonce !== undefined && body.nonce !== null) await this.takeNonce(tx, user, body.nonce);
           if (await passwordMatches(tx, user.id, password)) {
             throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
           }
@@ -461,7 +495,7 @@ export class AuthService {
       if (asDbError(err)?.code === '23505') throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
       throw err;
     }
-    for (const line of mail) this.deps.print(line);
+    await this.deliver(mail);
     return this.reply(ctx, 200, updated.json);
   }
 
@@ -488,32 +522,33 @@ export class AuthService {
 
   // ---- e-mail links
 
-  /** Applies a confirmation link; answers the session it opens, or null for an unknown or stale link. */
-  private async confirmLink(tx: Queryable, type: string, token: string, client: ClientInfo): Promise<SessionReply | null> {
-    const hash = hashToken(token);
-    const ttl = String(LINK_TTL_SECONDS);
-    let userId: string | undefined;
-    if (type === 'email_change') {
-      const { rows } = await tx.query<{ id: string; email_change: string }>(
-        `select id::text, email_change from auth.users
-          where email_change_token_new = $1 and email_change_sent_at > now() - make_interval(secs => $2::int) for update`,
-        [hash, ttl],
-      );
-      const row = rows[0];
-      if (!row) return null;
-      const holder = await userByEmail(tx, row.email_change);
-      if (holder && holder.id !== row.id) return null;
-      await this.applyEmail(tx, row.id, row.email_change);
-      userId = row.id;
+  /**
+   * Takes the token of a verification type, as the link's token hash or as
+   * the code mailed to `email`, and applies what it confirms: the address, an
+   * e-mail change, a magic link or a recovery. Answers the session it opens,
+   * or null for an unknown, used or stale token.
+   */
+  private async confirmToken(tx: Queryable, type: string, stored: string, email: string | null, client: ClientInfo): Promise<SessionReply | null> {
+    let userId: string | null = null;
+    let flow: EmailFlow | null = null;
+    for (const f of VERIFY_FLOWS[type] ?? []) {
+      userId = await takeToken(tx, f, stored, email);
+      if (userId) {
+        flow = f;
+        break;
+      }
+    }
+    if (!userId || !flow) return null;
+    if (flow === 'email_change') {
+      const { rows } = await tx.query<{ email_change: string }>(`select email_change from auth.users where id = $1`, [userId]);
+      const next = rows[0]?.email_change;
+      if (!next) return null;
+      const holder = await userByEmail(tx, next);
+      if (holder && holder.id !== userId) return null;
+      await this.applyEmail(tx, userId, next);
     } else {
-      const { rows } = await tx.query<{ id: string }>(
-        `update auth.users set email_confirmed_at = now(), confirmation_token = '', updated_at = now()
-          where confirmation_token = $1 and confirmation_sent_at > now() - make_interval(secs => $2::int)
-          returning id::text`,
-        [hash, ttl],
-      );
-      userId = rows[0]?.id;
-      if (!userId) return null;
+      // Following any mailed link proves the address.
+      await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [userId]);
       await tx.query(
         `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
           where user_id = $1 and provider = 'email'`,
@@ -522,7 +557,9 @@ export class AuthService {
     }
     await markSignedIn(tx, userId, 'email');
     const user = await loadUser(tx, userId);
-    return user ? this.sessions.start(tx, user, 'otp' satisfies SignInMethod, client) : null;
+    if (!user || user.banned) return null;
+    const method: SignInMethod = flow === 'signup' ? 'otp' : flow === 'reauthentication' ? 'otp' : flow;
+    return this.sessions.start(tx, user, method, client);
   }
 
   private async verifyLink(ctx: Ctx): Promise<Outcome> {
@@ -530,7 +567,7 @@ export class AuthService {
     const type = params.get('type') ?? '';
     const token = params.get('token') ?? '';
     const redirectTo = this.redirect(params.get('redirect_to'));
-    const session = token && LINK_TYPES.has(type) ? await this.write(ctx, (tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
+    const session = token && VERIFY_FLOWS[type] ? await this.write(ctx, (tx) => this.confirmToken(tx, type, storedOf(token), null, clientOf(ctx))) : null;
     if (!session) {
       return this.seeOther(withFragment(redirectTo, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }));
     }
@@ -540,9 +577,20 @@ export class AuthService {
   private async verifyToken(ctx: Ctx): Promise<Outcome> {
     const body = await this.readFields(ctx);
     const type = typeof body.type === 'string' ? body.type : '';
-    const token = typeof body.token_hash === 'string' ? body.token_hash : '';
-    if (!LINK_TYPES.has(type)) throw validationFailed('Verify requires a verification type');
-    const session = token ? await this.write(ctx, (tx) => this.confirmLink(tx, type, token, clientOf(ctx))) : null;
+    if (PHONE_TYPES.has(type) || (body.phone && !body.email)) throw phoneDisabled();
+    if (!VERIFY_FLOWS[type]) throw validationFailed('Verify requires a verification type');
+    let stored: string;
+    let email: string | null = null;
+    if (typeof body.token_hash === 'string' && body.token_hash) {
+      stored = storedOf(body.token_hash);
+    } else {
+      if (typeof body.token !== 'string' || !body.token) throw validationFailed('Verify requires either a token or a token hash');
+      email = normalizeEmail(body.email);
+      // Codes are short: each address gets a few guesses per window.
+      this.limit(this.accountLimit, 'verify:' + email);
+      stored = storedOf(tokenHashOf(email, body.token.trim()));
+    }
+    const session = await this.write(ctx, (tx) => this.confirmToken(tx, type, stored, email, clientOf(ctx)));
     if (!session) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
     return this.reply(ctx, 200, session);
   }
@@ -550,17 +598,133 @@ export class AuthService {
   private async resend(ctx: Ctx): Promise<Outcome> {
     this.limit(this.signupLimit, ctx.ip);
     const body = await this.readFields(ctx);
-    if (body.type !== 'signup') throw validationFailed('Unsupported resend type');
+    if (PHONE_TYPES.has(body.type as string)) throw phoneDisabled();
+    if (body.type !== 'signup' && body.type !== 'email_change') throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
     const email = normalizeEmail(body.email);
-    this.limit(this.accountLimit, 'signup:' + email);
+    this.limit(this.accountLimit, 'mail:' + email);
+    this.spendMail();
     const redirectTo = this.redirect(ctx.url.searchParams.get('redirect_to'));
-    const line = await this.write(ctx, async (tx) => {
-      const user = await userByEmail(tx, email, { lock: true });
-      return user && !user.confirmed ? this.renewConfirmation(tx, user, redirectTo) : null;
+    const mail = await this.write(ctx, async (tx): Promise<Mail | null> => {
+      if (body.type === 'signup') {
+        const user = await userByEmail(tx, email, { lock: true });
+        return user && !user.confirmed ? this.renewConfirmation(tx, user, redirectTo) : null;
+      }
+      // An e-mail change is resent to the new address it waits on.
+      const { rows } = await tx.query<{ id: string }>(`select id::text from auth.users where lower(email_change) = $1 and email_change_token_new <> '' and deleted_at is null for update`, [email]);
+      if (!rows[0]) return null;
+      const otp = newEmailOtp(email);
+      await stampToken(tx, rows[0].id, 'email_change', otp.stored);
+      return this.mailFor(email, 'confirm your new address', 'email_change', otp, redirectTo);
     });
-    if (line) this.deps.print(line);
+    if (mail) await this.deliver([mail]);
     // The same answer whether or not the address is registered.
     return this.reply(ctx, 200, {});
+  }
+
+  /** POST /recover: a link and code that sign the account in, so its owner can set a new password. */
+  private async recover(ctx: Ctx): Promise<Outcome> {
+    this.limit(this.signupLimit, ctx.ip);
+    const body = await this.readFields(ctx);
+    const email = normalizeEmail(body.email);
+    this.limit(this.accountLimit, 'mail:' + email);
+    this.spendMail();
+    const redirectTo = this.redirect(ctx.url.searchParams.get('redirect_to'));
+    const mail = await this.write(ctx, async (tx) => {
+      const user = await userByEmail(tx, email, { lock: true });
+      if (!user) return null;
+      const otp = newEmailOtp(email);
+      await stampToken(tx, user.id, 'recovery', otp.stored);
+      return this.mailFor(email, 'reset your password', 'recovery', otp, redirectTo);
+    });
+    if (mail) await this.deliver([mail]);
+    return this.reply(ctx, 200, {});
+  }
+
+  /** POST /otp: a magic link and code for an account, which a new address signs up by unless `create_user` is false. */
+  private async otp(ctx: Ctx): Promise<Outcome> {
+    this.limit(this.signupLimit, ctx.ip);
+    const body = await this.readFields(ctx);
+    if (body.phone && !body.email) throw phoneDisabled();
+    const email = normalizeEmail(body.email);
+    const createUser = body.create_user !== false;
+    const data = metadataOf(body.data);
+    this.limit(this.accountLimit, 'mail:' + email);
+    this.spendMail();
+    const redirectTo = this.redirect(ctx.url.searchParams.get('redirect_to'));
+    let mail: Mail | null;
+    try {
+      mail = await this.write(ctx, async (tx) => {
+        const user = await userByEmail(tx, email, { lock: true });
+        const otp = newEmailOtp(email);
+        if (user) {
+          if (!user.confirmed) return this.renewConfirmation(tx, user, redirectTo);
+          await stampToken(tx, user.id, 'magiclink', otp.stored);
+          return this.mailFor(email, 'sign in', 'magiclink', otp, redirectTo);
+        }
+        if (!createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+        const id = randomUUID();
+        await insertUser(tx, {
+          id,
+          email,
+          password: null,
+          confirmed: false,
+          confirmationHash: otp.stored,
+          provider: 'email',
+          userMetadata: data,
+          identity: { providerId: id, data: emailIdentityData(id, email, false) },
+        });
+        return this.mailFor(email, 'confirm your address', 'signup', otp, redirectTo);
+      });
+    } catch (err) {
+      if (asDbError(err)?.code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered');
+      throw err;
+    }
+    if (mail) await this.deliver([mail]);
+    return this.reply(ctx, 200, {});
+  }
+
+  /** GET /reauthenticate: a code to the signed-in user's address, asked for with a password change. */
+  private async reauthenticate(ctx: Ctx): Promise<Outcome> {
+    const { user } = await this.authenticate(ctx);
+    if (!user.email) throw new AuthError(422, 'no_email_or_phone', 'Reauthentication requires the user to have an email or a phone number');
+    this.limit(this.accountLimit, 'mail:' + user.email);
+    this.spendMail();
+    const otp = newEmailOtp(user.email);
+    await this.write(ctx, (tx) => stampToken(tx, user.id, 'reauthentication', otp.stored));
+    await this.deliver([{ to: user.email, subject: 'confirm it is you', link: `code ${otp.code}`, code: null }]);
+    return this.reply(ctx, 200, {});
+  }
+
+  /** A password change's nonce: the code /reauthenticate mailed, used once. */
+  private async takeNonce(tx: Queryable, user: User, nonce: unknown): Promise<void> {
+    const ok = typeof nonce === 'string' && nonce !== '' && (await takeToken(tx, 'reauthentication', storedOf(tokenHashOf(user.email, nonce.trim())), user.email)) === user.id;
+    if (!ok) throw new AuthError(400, 'reauthentication_not_valid', 'Verification code is invalid or has expired');
+  }
+
+  /** POST /factors: enrolment in multi-factor authentication, which this backend does not offer. */
+  private async enrollFactor(ctx: Ctx): Promise<Outcome> {
+    await this.authenticate(ctx);
+    const body = await this.readFields(ctx);
+    throw mfaEnrollDisabled(body.factor_type);
+  }
+
+  // ---- anonymous users
+
+  private async anonymousSignIn(ctx: Ctx, body: Record<string, unknown>): Promise<Outcome> {
+    if (!this.deps.config.anonymous) throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    const data = metadataOf(body.data);
+    const session = await this.write(ctx, async (tx) => {
+      const id = randomUUID();
+      await tx.query(
+        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, raw_app_meta_data, raw_user_meta_data,
+           created_at, updated_at, is_sso_user, is_anonymous, confirmation_token, recovery_token, email_change_token_new, email_change)
+         values ($1, $2, 'authenticated', 'authenticated', null, '', '{}'::jsonb, $3::jsonb, now(), now(), false, true, '', '', '', '')`,
+        [INSTANCE_ID, id, JSON.stringify(data)],
+      );
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [id]);
+      return this.sessions.start(tx, (await loadUser(tx, id))!, 'anonymous', clientOf(ctx));
+    });
+    return this.reply(ctx, 200, session);
   }
 
   // ---- the Google stand-in
@@ -677,7 +841,7 @@ export class AuthService {
 
   private async settings(ctx: Ctx): Promise<Outcome> {
     return this.reply(ctx, 200, {
-      external: { anonymous_users: false, email: true, phone: false, google: true },
+      external: { anonymous_users: this.deps.config.anonymous, email: true, phone: false, google: true },
       disable_signup: false,
       mailer_autoconfirm: !this.deps.config.confirmEmail,
       phone_autoconfirm: false,
