@@ -9,61 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeSampleFolder, SAMPLE_ARTISTS as ARTISTS, SAMPLE_GOOD as GOOD, type SampleSong } from '../../scripts/catalogue-import/sample-folder';
 import { ROOT_DIR } from '../../server/config';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 
 const run = promisify(execFile);
-const ARTISTS = ['Anju Gurung', 'Bikash Rai', 'Chhiring Lama', 'Dipa Karki'];
-const GOOD = 19;
-
-interface Made {
-  file: string;
-  title: string;
-  artist: string;
-  seconds: number;
-  cover: boolean;
-  lyrics: string;
-}
-
-/** Writes the folder: 19 songs of 1 to 3 seconds, every other one with a cover, and broken.mp3. */
-async function makeFolder(dir: string): Promise<Made[]> {
-  const made: Made[] = Array.from({ length: GOOD }, (_, i) => ({
-    file: `Song ${String(i + 1).padStart(2, '0')}.mp3`,
-    title: `Gaun Ko Geet ${i + 1}`,
-    artist: ARTISTS[i % ARTISTS.length]!,
-    seconds: 1 + (i % 3),
-    cover: i % 2 === 0,
-    lyrics: `[00:00.00]Pahilo line ${i + 1}\n[00:01.00]Dosro line ${i + 1}`,
-  }));
-  await Promise.all(
-    made.map((m, i) => {
-      const stem = join(dir, m.file.replace(/\.mp3$/, ''));
-      writeFileSync(stem + '.lrc', m.lyrics);
-      writeFileSync(stem + '.json', JSON.stringify({ gender: i % 2 ? 'm' : 'f', era: 'youth', tags: ['लोक', 'test'], sort: i * 10, lang: 'ne' }));
-      const cover = m.cover ? ['-f', 'lavfi', '-i', `color=c=0x${(0x204060 + i * 0x050301).toString(16)}:s=32x32:d=0.04`] : [];
-      const maps = m.cover ? ['-map', '0:a', '-map', '1:v', '-frames:v', '1', '-c:v', 'mjpeg', '-disposition:v:0', 'attached_pic'] : [];
-      return run('ffmpeg', [
-        '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
-        '-f', 'lavfi', '-i', `sine=frequency=${300 + i * 20}:duration=${m.seconds}`,
-        ...cover, ...maps,
-        '-c:a', 'libmp3lame', '-b:a', '32k', '-id3v2_version', '3',
-        '-metadata', `title=${m.title}`, '-metadata', `artist=${m.artist}`,
-        `${stem}.mp3`,
-      ]);
-    }),
-  );
-  // Bytes that only look like an MP3 by name.
-  writeFileSync(join(dir, 'broken.mp3'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37 + 11) % 256)));
-  writeFileSync(join(dir, 'broken.json'), JSON.stringify({ gender: 'f' }));
-  return made;
-}
-
 let folder: string;
-let made: Made[];
+let made: SampleSong[];
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'orvika-import-'));
-  made = await makeFolder(folder);
+  made = await writeSampleFolder(folder);
 }, 60_000);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
