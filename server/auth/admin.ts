@@ -27,6 +27,9 @@ export interface AdminKit {
 }
 
 const MAX_PER_PAGE = 1000;
+const MAX_PAGE = 1_000_000_000;
+/** A thousand years: longer bans are written as none lifting them. */
+const MAX_BAN_SECONDS = 1000 * 365 * 24 * 3600;
 const DEFAULT_PER_PAGE = 50;
 
 const notAdmin = () => new AuthError(403, 'not_admin', 'User not allowed');
@@ -41,6 +44,7 @@ function banSeconds(raw: unknown): number | null {
   if (typeof raw !== 'string' || !/^(\d+(\.\d+)?(ns|us|µs|ms|s|m|h))+$/.test(raw)) throw validationFailed(`invalid format for ban duration: ${String(raw)}`);
   let seconds = 0;
   for (const m of raw.matchAll(/(\d+(?:\.\d+)?)(ns|us|µs|ms|s|m|h)/g)) seconds += Number(m[1]) * DURATION_UNITS[m[2]!]!;
+  if (!(seconds <= MAX_BAN_SECONDS)) throw validationFailed(`ban duration must be at most ${MAX_BAN_SECONDS / 3600}h`);
   return seconds;
 }
 
@@ -104,7 +108,7 @@ export class AdminApi {
     const q = ctx.url.searchParams;
     const page = q.get('page') ? Number(q.get('page')) : 1;
     const perPage = q.get('per_page') ? Number(q.get('per_page')) : DEFAULT_PER_PAGE;
-    if (!Number.isInteger(page) || page < 1 || !Number.isInteger(perPage) || perPage < 1) throw new AuthError(400, 'validation_failed', 'Bad Pagination Parameters');
+    if (!Number.isInteger(page) || page < 1 || page > MAX_PAGE || !Number.isInteger(perPage) || perPage < 1) throw new AuthError(400, 'validation_failed', 'Bad Pagination Parameters');
     const size = Math.min(perPage, MAX_PER_PAGE);
     const { users, total } = await this.kit.write(ctx, async (tx) => {
       const count = await tx.query<{ n: string }>(`select count(*)::text as n from auth.users where deleted_at is null`);

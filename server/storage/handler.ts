@@ -65,6 +65,15 @@ interface ObjectMeta {
   metadata: { mimetype?: string; cacheControl?: string; eTag?: string; size?: number } | null;
 }
 
+/** A percent-encoded path segment, or the segment as sent when its encoding is broken (no valid name then matches it). */
+function decodeOr(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** The bucket and object a path names after a route's prefix: "<bucket>/<name...>". */
 function splitTarget(rest: string): { bucket: string; key: string } {
   const slash = rest.indexOf('/');
@@ -198,7 +207,7 @@ export class StorageHandler {
     }
     const bucketRoute = /^\/bucket\/([^/]+)(\/empty)?$/.exec(route);
     if (bucketRoute) {
-      const id = checkBucketId(decodeURIComponent(bucketRoute[1]!));
+      const id = checkBucketId(decodeOr(bucketRoute[1]!));
       if (bucketRoute[2]) {
         if (method === 'POST') return this.emptyBucket(who(), id);
       } else if (method === 'GET') return this.getBucket(who(), id);
@@ -575,8 +584,17 @@ export class StorageHandler {
     return { status: 200, body: json, headers: { 'Content-Type': 'application/json; charset=utf-8' } };
   }
 
+  /** Removes the files of deleted rows; a name written into the table by hand that is no valid key has no file of ours. */
   private async unlinkAll(bucket: string, names: string[]): Promise<void> {
-    for (const name of names) await rm(this.fileOf(bucket, name), { force: true });
+    for (const name of names) {
+      let file: string;
+      try {
+        file = this.fileOf(bucket, name);
+      } catch {
+        continue;
+      }
+      await rm(file, { force: true });
+    }
   }
 
   // ---- signed URLs

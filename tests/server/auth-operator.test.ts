@@ -158,6 +158,32 @@ describe.each(BACKEND_KINDS)('auth for operators on %s', (kind) => {
       await expectCode(admin.auth.admin.inviteUserByEmail(email), 422, 'email_exists');
     });
 
+    it('answers bad input with 4xx and changes nothing', async () => {
+      const { data } = await admin.auth.admin.createUser({ email: freshEmail('target'), password: PASSWORD });
+      const id = data.user!.id;
+      const cases: [string, string, string | undefined][] = [
+        ['GET', '/admin/users?page=100000000000000000000', undefined],
+        ['GET', '/admin/users?per_page=-1', undefined],
+        ['GET', '/admin/users/not-a-uuid', undefined],
+        ['POST', '/admin/users', '{"email": '],
+        ['POST', '/admin/users', '{"email": ["a@b.c"]}'],
+        ['POST', '/admin/users', '{"email": "x@example.com", "app_metadata": "gold"}'],
+        ['PUT', `/admin/users/${id}`, '{"ban_duration": "99999999999999h"}'],
+        ['PUT', `/admin/users/${id}`, '{"user_metadata": [1]}'],
+        ['PUT', `/admin/users/${id}`, '{"email": "\u0000@example.com"}'],
+        ['POST', '/admin/generate_link', '{"type": "everything", "email": "x@example.com"}'],
+        ['POST', '/admin/generate_link', '{"type": "email_change_new", "email": "x@example.com"}'],
+        ['POST', '/invite', '{}'],
+        ['DELETE', '/admin/users/00000000-0000-4000-8000-000000000000', '{}'],
+      ];
+      for (const [method, path, body] of cases) {
+        const res = await fetch(`${t.url}/auth/v1${path}`, { method, headers: { apikey: t.config.secretKey, authorization: `Bearer ${t.config.secretKey}`, 'content-type': 'application/json' }, body });
+        expect(res.status, `${method} ${path} ${body}`).toBeGreaterThanOrEqual(400);
+        expect(res.status, `${method} ${path} ${body}`).toBeLessThan(500);
+      }
+      expect((await admin.auth.admin.getUserById(id)).data.user).toMatchObject({ email: data.user!.email, user_metadata: {} });
+    });
+
     it('is refused to the publishable key and to signed-in users', async () => {
       await expectCode(app().auth.admin.listUsers(), 403, 'not_admin', 'User not allowed');
       const email = freshEmail('plain');

@@ -298,6 +298,10 @@ describe.each(BACKEND_KINDS)('storage API on %s', (kind) => {
         ['GET', '/storage/v1/object/sign/docs/ops/signed.txt', undefined],
         ['GET', '/storage/v1/nowhere', undefined],
         ['PATCH', '/storage/v1/object/docs/x.txt', 'x'],
+        ['GET', '/storage/v1/bucket/%E0%A4', undefined],
+        ['GET', '/storage/v1/object/docs/%E0%A4.txt', undefined],
+        ['POST', '/storage/v1/object/sign/docs', '{"expiresIn": 60, "paths": ["../x"]}'],
+        ['POST', '/storage/v1/object/copy', '{"bucketId": "docs", "sourceKey": "ops/signed.txt", "destinationKey": "ops/x.txt", "destinationBucket": "../up"}'],
       ];
       for (const [method, path, body] of cases) {
         const res = await fetch(t.url + path, { method, headers: { ...headers(), 'content-type': 'application/json' }, body });
