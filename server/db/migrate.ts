@@ -59,8 +59,20 @@ export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<str
   const recorded = async (q: Queryable) =>
     new Set((await q.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
   const done = await recorded(db);
+  const migrations = listMigrations(dir);
+  // Until the first release migrations are edited in place, so a database
+  // built from an older set holds versions no file has any more: its schema is
+  // not what the files describe, and applying the rest would hide that.
+  const known = new Set(migrations.map((m) => m.version));
+  const gone = [...done].filter((v) => !known.has(v)).sort();
+  if (gone.length) {
+    throw new Error(
+      `This database took migrations that are no longer in ${dir === MIGRATIONS_DIR ? 'supabase/migrations' : dir} (${gone.join(', ')}): ` +
+        'it was built from an older set of migrations. Build it anew (for the local backend, remove its data folder).',
+    );
+  }
   const applied: string[] = [];
-  for (const m of listMigrations(dir)) {
+  for (const m of migrations) {
     if (done.has(m.version)) continue;
     const sql = readFileSync(m.file, 'utf8');
     const ran = await db.transaction(async (tx) => {

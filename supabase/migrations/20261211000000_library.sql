@@ -2,37 +2,49 @@
 -- playlists, and the like_count and follower_count they keep on the catalogue.
 --
 -- Every account table (here and in the migrations after this one) has
--- row-level security on and starts with no rights for the API roles (older
--- projects grant them by default, newer ones do not): each grant is meant. A
--- listener's rows are confined to that listener by policies on
--- (select auth.uid()); owner columns default to auth.uid(), so the app writes
--- without naming itself, and a row naming anyone else is refused.
+-- row-level security on and starts with no rights for the API roles; each
+-- grant is meant. A listener's rows are confined to that listener by policies
+-- on (select auth.uid()); owner columns default to auth.uid(), so the app
+-- writes without naming itself, and a row naming anyone else is refused.
 
 -- Counters -----------------------------------------------------------------
--- Relative updates inside the writing transaction: concurrent writers queue on
--- the counted row and each adds its own step, so the counts stay exact.
+-- like_count, comment_count and follower_count are kept once per statement.
+-- A trigger per statement adds up the steps per counted id over the
+-- statement's transition tables and applies them in id order: concurrent bulk
+-- writes lock the counted rows in one order and so cannot deadlock, and a
+-- bulk write (or one rolled back) leaves one new version of each counted
+-- song or artist, not one per written row. Each step is relative, so
+-- concurrent writers each add their own and the counts stay exact.
 
--- One trigger function keeps every counter (the comments migration reuses it);
--- its arguments name the counted table, its counter column and the row's
--- column holding the counted id.
-create function public.keep_count() returns trigger
+-- Arguments: the counted table, its counter column, and the written table's
+-- column holding the counted id. Transition tables: new_rows, old_rows. The
+-- comments migration counts comments with it too.
+create function public.keep_counts() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  v_step text := format('update public.%I set %I = %I + $2 where id = $1', tg_argv[0], tg_argv[1], tg_argv[1]);
+  v_new text := format('select (to_jsonb(n) ->> %L)::bigint as id, 1 as step from new_rows n', tg_argv[2]);
+  v_old text := format('select (to_jsonb(o) ->> %L)::bigint as id, -1 as step from old_rows o', tg_argv[2]);
+  v_ids bigint[];
+  v_steps bigint[];
 begin
-  if tg_op in ('INSERT', 'UPDATE') then
-    execute v_step using (to_jsonb(new) ->> tg_argv[2])::bigint, 1;
+  execute format(
+    'select array_agg(s.id order by s.id), array_agg(s.step order by s.id)
+     from (select r.id, sum(r.step) as step from (%s) r group by r.id having sum(r.step) <> 0) s',
+    case tg_op when 'INSERT' then v_new when 'DELETE' then v_old else v_new || ' union all ' || v_old end
+  ) into v_ids, v_steps;
+  if v_ids is null then
+    return null;
   end if;
-  if tg_op in ('DELETE', 'UPDATE') then
-    execute v_step using (to_jsonb(old) ->> tg_argv[2])::bigint, -1;
-  end if;
+  execute format('select 1 from public.%I t where t.id = any($1) order by t.id for no key update', tg_argv[0]) using v_ids;
+  execute format(
+    'update public.%1$I t set %2$I = t.%2$I + d.step from unnest($1::bigint[], $2::bigint[]) as d(id, step) where t.id = d.id',
+    tg_argv[0], tg_argv[1]
+  ) using v_ids, v_steps;
   return null;
 end
 $$;
--- Functions are executable by everyone unless revoked (and older projects
--- grant the API roles by default), so each one here starts revoked.
-revoke execute on function public.keep_count() from public, anon, authenticated;
+revoke execute on function public.keep_counts() from public, anon, authenticated, service_role;
 
 -- Favourites -----------------------------------------------------------------
 
@@ -45,7 +57,7 @@ create table public.favorites (
 -- Cascades from songs and "who else kept this song" in the personal feed.
 create index favorites_song_idx on public.favorites (song_id, created_at desc);
 
-revoke all on public.favorites from anon, authenticated;
+revoke all on public.favorites from public, anon, authenticated, service_role;
 grant select, insert, delete on public.favorites to authenticated;
 grant select, insert, update, delete on public.favorites to service_role;
 
@@ -57,8 +69,13 @@ create policy "own favorites are addable" on public.favorites for insert to auth
 create policy "own favorites are removable" on public.favorites for delete to authenticated
   using ((select auth.uid()) = user_id);
 
-create trigger favorites_keep_like_count after insert or delete or update of song_id on public.favorites
-  for each row execute function public.keep_count('songs', 'like_count', 'song_id');
+-- Transition tables allow one event per trigger, hence three.
+create trigger favorites_count_inserts after insert on public.favorites
+  referencing new table as new_rows for each statement execute function public.keep_counts('songs', 'like_count', 'song_id');
+create trigger favorites_count_deletes after delete on public.favorites
+  referencing old table as old_rows for each statement execute function public.keep_counts('songs', 'like_count', 'song_id');
+create trigger favorites_count_updates after update on public.favorites
+  referencing old table as old_rows new table as new_rows for each statement execute function public.keep_counts('songs', 'like_count', 'song_id');
 
 -- Follows --------------------------------------------------------------------
 
@@ -70,7 +87,7 @@ create table public.follows (
 );
 create index follows_artist_idx on public.follows (artist_id);
 
-revoke all on public.follows from anon, authenticated;
+revoke all on public.follows from public, anon, authenticated, service_role;
 grant select, insert, delete on public.follows to authenticated;
 grant select, insert, update, delete on public.follows to service_role;
 
@@ -82,8 +99,13 @@ create policy "own follows are addable" on public.follows for insert to authenti
 create policy "own follows are removable" on public.follows for delete to authenticated
   using ((select auth.uid()) = user_id);
 
-create trigger follows_keep_follower_count after insert or delete or update of artist_id on public.follows
-  for each row execute function public.keep_count('artists', 'follower_count', 'artist_id');
+-- Transition tables allow one event per trigger, hence three.
+create trigger follows_count_inserts after insert on public.follows
+  referencing new table as new_rows for each statement execute function public.keep_counts('artists', 'follower_count', 'artist_id');
+create trigger follows_count_deletes after delete on public.follows
+  referencing old table as old_rows for each statement execute function public.keep_counts('artists', 'follower_count', 'artist_id');
+create trigger follows_count_updates after update on public.follows
+  referencing old table as old_rows new table as new_rows for each statement execute function public.keep_counts('artists', 'follower_count', 'artist_id');
 
 -- History --------------------------------------------------------------------
 
@@ -97,7 +119,7 @@ create table public.history (
 create index history_user_time_idx on public.history (user_id, played_at desc);
 create index history_song_idx on public.history (song_id);
 
-revoke all on public.history from anon, authenticated;
+revoke all on public.history from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.history to authenticated, service_role;
 
 alter table public.history enable row level security;
@@ -121,7 +143,7 @@ create table public.playlists (
 );
 create index playlists_user_idx on public.playlists (user_id, created_at desc);
 
-revoke all on public.playlists from anon, authenticated;
+revoke all on public.playlists from public, anon, authenticated, service_role;
 grant select, delete on public.playlists to authenticated;
 grant insert (user_id, name), update (name) on public.playlists to authenticated;
 grant select, insert, update, delete on public.playlists to service_role;
@@ -145,7 +167,7 @@ create table public.playlist_songs (
 create index playlist_songs_order_idx on public.playlist_songs (playlist_id, added_at desc);
 create index playlist_songs_song_idx on public.playlist_songs (song_id);
 
-revoke all on public.playlist_songs from anon, authenticated;
+revoke all on public.playlist_songs from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.playlist_songs to authenticated, service_role;
 
 alter table public.playlist_songs enable row level security;

@@ -1,6 +1,23 @@
 -- Comments on songs: public to read, written by listeners as themselves under
 -- their account name, one per listener and song every 10 minutes, and counted
--- in songs.comment_count by the library's keep_count.
+-- in songs.comment_count by the library's keep_counts.
+
+-- The 10-minute limit is kept in a record of posts of its own: the comments
+-- that exist do not tell it, since deleting one would reopen it. A listener's
+-- latest post on each song; no client role reaches it. The song is no foreign
+-- key: a comment on an unknown song is refused by the comment's own.
+create table public.comment_posts (
+  user_id   uuid not null references auth.users (id) on delete cascade,
+  song_id   integer not null,
+  posted_at timestamptz not null default now(),
+  primary key (user_id, song_id)
+);
+
+revoke all on public.comment_posts from public, anon, authenticated, service_role;
+grant select, insert, update, delete on public.comment_posts to service_role;
+
+-- No policies, so no client role reaches a row.
+alter table public.comment_posts enable row level security;
 
 -- The name shown is the writer's own account name, whatever the client sent.
 create function public.comments_before_insert() returns trigger
@@ -25,20 +42,22 @@ begin
   end if;
 
   if new.user_id is not null then
-    -- Two comments of one listener on one song queue here, so the second sees the first.
-    perform pg_advisory_xact_lock(hashtext('public.comments'), hashtext(new.user_id::text || ':' || new.song_id));
-    if exists (
-      select 1 from public.comments c
-      where c.user_id = new.user_id and c.song_id = new.song_id and c.created_at > now() - interval '10 minutes'
-    ) then
+    -- Two posts of one listener on one song queue on the record's row, so the second sees the first.
+    insert into public.comment_posts as p (user_id, song_id) values (new.user_id, new.song_id)
+    on conflict (user_id, song_id) do update set posted_at = now()
+      where p.posted_at <= now() - interval '10 minutes';
+    if not found then
       raise exception 'rate_limit_10min'
         using detail = 'One comment per song every 10 minutes.', hint = 'Try again later.';
     end if;
+    -- The listener's records that no longer hold anything back.
+    delete from public.comment_posts p
+    where p.user_id = new.user_id and p.song_id <> new.song_id and p.posted_at <= now() - interval '10 minutes';
   end if;
   return new;
 end
 $$;
-revoke execute on function public.comments_before_insert() from public, anon, authenticated;
+revoke execute on function public.comments_before_insert() from public, anon, authenticated, service_role;
 
 -- user_id is null only for comments the operators post (is_ai).
 create table public.comments (
@@ -53,7 +72,7 @@ create table public.comments (
 create index comments_song_time_idx on public.comments (song_id, created_at desc);
 create index comments_user_song_idx on public.comments (user_id, song_id, created_at desc);
 
-revoke all on public.comments from anon, authenticated;
+revoke all on public.comments from public, anon, authenticated, service_role;
 grant select on public.comments to anon, authenticated;
 -- Not created_at: a client must not backdate past the rate limit.
 grant insert (song_id, user_id, author, content, is_ai), delete on public.comments to authenticated;
@@ -70,5 +89,38 @@ create policy "authors remove their comments" on public.comments for delete to a
 
 create trigger comments_before_insert before insert on public.comments
   for each row execute function public.comments_before_insert();
-create trigger comments_keep_comment_count after insert or delete or update of song_id on public.comments
-  for each row execute function public.keep_count('songs', 'comment_count', 'song_id');
+-- Transition tables allow one event per trigger, hence three.
+create trigger comments_count_inserts after insert on public.comments
+  referencing new table as new_rows for each statement execute function public.keep_counts('songs', 'comment_count', 'song_id');
+create trigger comments_count_deletes after delete on public.comments
+  referencing old table as old_rows for each statement execute function public.keep_counts('songs', 'comment_count', 'song_id');
+create trigger comments_count_updates after update on public.comments
+  referencing old table as old_rows new table as new_rows for each statement execute function public.keep_counts('songs', 'comment_count', 'song_id');
+
+-- Recounting ----------------------------------------------------------------
+
+-- Rebuilds the three counters (the library's two and comment_count) from the
+-- rows, e.g. after rows were changed with the triggers off. Writers of the
+-- counted tables wait meanwhile, so no step falls between the count and its write.
+create function public.recount_counters() returns void
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  lock table public.favorites, public.comments, public.follows in share mode;
+  update public.songs s
+  set like_count = c.likes, comment_count = c.comments
+  from (
+    select s2.id,
+           (select count(*) from public.favorites f where f.song_id = s2.id) as likes,
+           (select count(*) from public.comments m where m.song_id = s2.id) as comments
+    from public.songs s2
+  ) c
+  where s.id = c.id and (s.like_count, s.comment_count) is distinct from (c.likes::integer, c.comments::integer);
+  update public.artists a
+  set follower_count = c.followers
+  from (select a2.id, (select count(*) from public.follows f where f.artist_id = a2.id) as followers from public.artists a2) c
+  where a.id = c.id and a.follower_count is distinct from c.followers::integer;
+end
+$$;
+revoke execute on function public.recount_counters() from public, anon, authenticated, service_role;
+grant execute on function public.recount_counters() to service_role;

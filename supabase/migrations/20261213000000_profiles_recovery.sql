@@ -1,8 +1,8 @@
 -- Profiles and account recovery: each listener's profile and security
 -- question, and the password reset by that question with its throttle.
 --
--- The procedures must see past one listener's rows, so they are security
--- definer with an empty search path and check the caller themselves.
+-- The recovery procedures must see past one listener's rows, so they are
+-- security definer with an empty search path and check the caller themselves.
 
 create table public.profiles (
   user_id     uuid primary key default auth.uid() references auth.users (id) on delete cascade,
@@ -16,7 +16,7 @@ create table public.profiles (
   created_at  timestamptz not null default now()
 );
 
-revoke all on public.profiles from anon, authenticated;
+revoke all on public.profiles from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.profiles to authenticated, service_role;
 
 alter table public.profiles enable row level security;
@@ -37,7 +37,7 @@ create table public.security_qa (
   updated_at  timestamptz not null default now()
 );
 
-revoke all on public.security_qa from anon, authenticated;
+revoke all on public.security_qa from public, anon, authenticated, service_role;
 -- The question, never the hash.
 grant select (user_id, question), delete on public.security_qa to authenticated;
 grant select, insert, update, delete on public.security_qa to service_role;
@@ -48,23 +48,101 @@ create policy "own security question is readable" on public.security_qa for sele
 create policy "own security question is removable" on public.security_qa for delete to authenticated
   using ((select auth.uid()) = user_id);
 
--- Wrong answers to the security question, for the reset throttle. No client role reads it.
-create table public.reset_attempts (
+-- Recovery throttle ---------------------------------------------------------
+-- Every lookup and every wrong answer is recorded with the caller's address
+-- (as the gateway passes it in the request headers) and, for wrong answers,
+-- the account. Waits grow with the attempts of the last hour: by caller, so
+-- one guesser or one address prober is slowed to a crawl, and by account, so
+-- guesses from many addresses are slowed too, but only for minutes, so the
+-- owner always gets through. Addresses are looked up as stored (lower case),
+-- so the unique index on auth.users (email) answers them.
+
+create table public.recovery_attempts (
   id           bigint generated always as identity primary key,
-  user_id      uuid not null references auth.users (id) on delete cascade,
+  caller       text not null,
+  user_id      uuid references auth.users (id) on delete cascade,
+  wrong        boolean not null default false,
   attempted_at timestamptz not null default now()
 );
-create index reset_attempts_user_idx on public.reset_attempts (user_id, attempted_at);
+create index recovery_attempts_caller_idx on public.recovery_attempts (caller, attempted_at desc);
+create index recovery_attempts_wrong_idx on public.recovery_attempts (user_id, attempted_at desc) where wrong;
+create index recovery_attempts_time_idx on public.recovery_attempts (attempted_at);
 
-revoke all on public.reset_attempts from anon, authenticated;
-grant select, insert, update, delete on public.reset_attempts to service_role;
-
+revoke all on public.recovery_attempts from public, anon, authenticated, service_role;
+grant select, insert, update, delete on public.recovery_attempts to service_role;
 -- No policies, so no client role reaches a row.
-alter table public.reset_attempts enable row level security;
+alter table public.recovery_attempts enable row level security;
+
+-- The caller's address: Cloudflare's header where hosted projects have it,
+-- else the first forwarded address. An IPv6 caller counts by its /64, which
+-- one subscriber usually holds whole.
+create function public.request_caller() returns text
+language plpgsql stable set search_path = ''
+as $$
+declare
+  v_headers jsonb := coalesce(nullif(current_setting('request.headers', true), ''), '{}')::jsonb;
+  v_raw text := coalesce(
+    nullif(btrim(v_headers ->> 'cf-connecting-ip'), ''),
+    nullif(btrim(split_part(v_headers ->> 'x-forwarded-for', ',', 1)), ''));
+  v_address inet;
+begin
+  if v_raw is null then
+    return 'unknown';
+  end if;
+  begin
+    v_address := v_raw::inet;
+  exception when invalid_text_representation then
+    return left(v_raw, 64);
+  end;
+  if family(v_address) = 6 then
+    return network(set_masklen(v_address, 64))::text;
+  end if;
+  return host(v_address);
+end
+$$;
+
+-- Seconds left to wait, from the attempts of the last hour: a caller's wait
+-- doubles from 1 s with each lookup beyond 10 and from 30 s with each wrong
+-- answer beyond 2 (up to an hour); an account's doubles from 10 s with each
+-- wrong answer beyond 4, from any caller (up to 5 minutes).
+create function public.recovery_wait(p_caller text, p_user uuid) returns integer
+language sql stable set search_path = ''
+as $$
+  with by_caller as (
+    select count(*) as n, count(*) filter (where a.wrong) as wrong,
+           max(a.attempted_at) as last, max(a.attempted_at) filter (where a.wrong) as last_wrong
+    from public.recovery_attempts a
+    where a.caller = p_caller and a.attempted_at > now() - interval '1 hour'
+  ),
+  by_account as (
+    select count(*) as wrong, max(a.attempted_at) as last
+    from public.recovery_attempts a
+    where a.user_id = p_user and a.wrong and a.attempted_at > now() - interval '1 hour'
+  )
+  select ceil(greatest(0,
+    case when c.n >= 10 then extract(epoch from c.last - now()) + least(power(2, c.n - 10), 3600) end,
+    case when c.wrong >= 3 then extract(epoch from c.last_wrong - now()) + least(30 * power(2, c.wrong - 3), 3600) end,
+    case when u.wrong >= 5 then extract(epoch from u.last - now()) + least(10 * power(2, u.wrong - 5), 300) end
+  ))::integer
+  from by_caller c, by_account u
+$$;
+
+-- Records one attempt and forgets those that no wait reads any more.
+create function public.record_recovery_attempt(p_caller text, p_user uuid, p_wrong boolean) returns void
+language sql volatile set search_path = ''
+as $$
+  delete from public.recovery_attempts a where a.attempted_at <= now() - interval '1 hour';
+  insert into public.recovery_attempts (caller, user_id, wrong) values (p_caller, p_user, p_wrong);
+$$;
+
+-- Helpers of the two recovery procedures, for the owner alone.
+revoke execute on function
+  public.request_caller(),
+  public.recovery_wait(text, uuid),
+  public.record_recovery_attempt(text, uuid, boolean)
+from public, anon, authenticated, service_role;
 
 -- Procedures -------------------------------------------------------------------
--- Functions are executable by everyone unless revoked (and older projects
--- grant the API roles by default), so each one is revoked before its grant.
 
 create function public.set_security_qa(p_question text, p_answer text) returns void
 language plpgsql security definer set search_path = ''
@@ -91,49 +169,51 @@ begin
     set question = excluded.question, answer_hash = excluded.answer_hash, updated_at = now();
 end
 $$;
-revoke execute on function public.set_security_qa(text, text) from public, anon, authenticated;
-grant execute on function public.set_security_qa(text, text) to authenticated;
+revoke execute on function public.set_security_qa(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.set_security_qa(text, text) to authenticated, service_role;
 
--- The question only; whether an address has one is what the recovery form needs to show.
+-- The question only; whether an address has one is what the recovery form
+-- needs to show. An unknown address and one without a question answer alike.
 create function public.get_security_question(p_email text) returns text
-language sql stable security definer set search_path = ''
+language plpgsql volatile security definer set search_path = ''
 as $$
-  select q.question
+declare
+  v_caller text := public.request_caller();
+  v_wait integer;
+  v_question text;
+begin
+  -- One caller's attempts are judged one at a time.
+  perform pg_advisory_xact_lock(hashtext('public.recovery_attempts'), hashtext(v_caller));
+  v_wait := public.recovery_wait(v_caller, null);
+  if v_wait > 0 then
+    raise exception 'too_many_attempts' using detail = format('Try again in %s seconds.', v_wait);
+  end if;
+  perform public.record_recovery_attempt(v_caller, null, false);
+  select q.question into v_question
   from auth.users u
   join public.security_qa q on q.user_id = u.id
-  where lower(u.email) = lower(btrim(p_email)) and not u.is_sso_user
-  limit 1
+  where u.email = lower(btrim(p_email)) and u.is_sso_user = false
+  limit 1;
+  return v_question;
+end
 $$;
-revoke execute on function public.get_security_question(text) from public, anon, authenticated;
-grant execute on function public.get_security_question(text) to anon, authenticated;
+revoke execute on function public.get_security_question(text) from public, anon, authenticated, service_role;
+grant execute on function public.get_security_question(text) to anon, authenticated, service_role;
 
--- Answers {"ok":true} or {"ok":false,"err":...}: no_user (no such address, or
--- no question), too_many_attempts (5 wrong answers within the last hour),
--- weak (under 6 characters), too_long (over bcrypt's 72 bytes), wrong_answer.
--- A reset also ends the account's sessions: whoever held the old password is out.
+-- Answers {"ok":true} or {"ok":false,"err":...}: weak (under 6 characters)
+-- and too_long (over bcrypt's 72 bytes), as sign-up refuses them and before
+-- anything is looked up; too_many_attempts (with "retry_after" in seconds);
+-- no_user (no such address, or no question); wrong_answer. A reset also ends
+-- the account's sessions: whoever held the old password is out.
 create function public.reset_password_by_security(p_email text, p_answer text, p_new_password text) returns json
 language plpgsql security definer set search_path = ''
 as $$
 declare
+  v_caller text := public.request_caller();
+  v_wait integer;
   v_uid uuid;
   v_hash text;
 begin
-  select u.id, q.answer_hash into v_uid, v_hash
-  from auth.users u
-  join public.security_qa q on q.user_id = u.id
-  where lower(u.email) = lower(btrim(p_email)) and not u.is_sso_user
-  limit 1;
-  if v_uid is null then
-    return json_build_object('ok', false, 'err', 'no_user');
-  end if;
-
-  -- Guesses for one account are checked one at a time, so parallel ones cannot slip past the count.
-  perform pg_advisory_xact_lock(hashtext('public.reset_password_by_security'), hashtext(v_uid::text));
-  delete from public.reset_attempts a where a.user_id = v_uid and a.attempted_at <= now() - interval '1 hour';
-  if (select count(*) from public.reset_attempts a where a.user_id = v_uid) >= 5 then
-    return json_build_object('ok', false, 'err', 'too_many_attempts');
-  end if;
-
   if p_new_password is null or char_length(p_new_password) < 6 then
     return json_build_object('ok', false, 'err', 'weak');
   end if;
@@ -141,18 +221,37 @@ begin
     return json_build_object('ok', false, 'err', 'too_long');
   end if;
 
+  perform pg_advisory_xact_lock(hashtext('public.recovery_attempts'), hashtext(v_caller));
+  select u.id, q.answer_hash into v_uid, v_hash
+  from auth.users u
+  join public.security_qa q on q.user_id = u.id
+  where u.email = lower(btrim(p_email)) and u.is_sso_user = false
+  limit 1;
+  if v_uid is not null then
+    -- Guesses for one account are judged one at a time, so parallel ones cannot slip past the count.
+    perform pg_advisory_xact_lock(hashtext('public.reset_password_by_security'), hashtext(v_uid::text));
+  end if;
+  v_wait := public.recovery_wait(v_caller, v_uid);
+  if v_wait > 0 then
+    return json_build_object('ok', false, 'err', 'too_many_attempts', 'retry_after', v_wait);
+  end if;
+
+  if v_uid is null then
+    perform public.record_recovery_attempt(v_caller, null, false);
+    return json_build_object('ok', false, 'err', 'no_user');
+  end if;
   if p_answer is null or extensions.crypt(lower(trim(p_answer)), v_hash) is distinct from v_hash then
-    insert into public.reset_attempts (user_id) values (v_uid);
+    perform public.record_recovery_attempt(v_caller, v_uid, true);
     return json_build_object('ok', false, 'err', 'wrong_answer');
   end if;
 
+  perform public.record_recovery_attempt(v_caller, v_uid, false);
   update auth.users
   set encrypted_password = extensions.crypt(p_new_password, extensions.gen_salt('bf', 10)), updated_at = now()
   where id = v_uid;
   delete from auth.sessions s where s.user_id = v_uid;
-  delete from public.reset_attempts a where a.user_id = v_uid;
   return json_build_object('ok', true);
 end
 $$;
-revoke execute on function public.reset_password_by_security(text, text, text) from public, anon, authenticated;
-grant execute on function public.reset_password_by_security(text, text, text) to anon;
+revoke execute on function public.reset_password_by_security(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.reset_password_by_security(text, text, text) to anon, service_role;

@@ -57,7 +57,7 @@ revoke execute on function
   public.heat_now(double precision, double precision),
   public.feed_jitter(bigint, bigint),
   public.song_popularity(double precision, double precision, integer, double precision)
-from public, anon, authenticated;
+from public, anon, authenticated, service_role;
 
 -- Plays and popularity -------------------------------------------------------
 
@@ -75,11 +75,26 @@ create table public.song_stats (
   updated_at  timestamptz not null default now()
 );
 
-revoke all on public.song_stats from anon, authenticated;
+revoke all on public.song_stats from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.song_stats to service_role;
 
 -- No policies, so no client role reaches a row.
 alter table public.song_stats enable row level security;
+
+-- The statistics of plays the pruning removed; refresh_song_stats adds them back.
+create table public.song_stats_archive (
+  song_id     integer primary key references public.songs (id) on delete cascade,
+  plays       bigint not null default 0,
+  completions bigint not null default 0,
+  play_heat   double precision,
+  done_heat   double precision
+);
+
+revoke all on public.song_stats_archive from public, anon, authenticated, service_role;
+grant select, insert, update, delete on public.song_stats_archive to service_role;
+
+-- No policies, so no client role reaches a row.
+alter table public.song_stats_archive enable row level security;
 
 -- One aggregate per statement, so a bulk load costs one pass; rows are
 -- upserted in song order so concurrent writers lock in the same order.
@@ -107,23 +122,37 @@ begin
   return null;
 end
 $$;
-revoke execute on function public.plays_keep_song_stats() from public, anon, authenticated;
+revoke execute on function public.plays_keep_song_stats() from public, anon, authenticated, service_role;
 
 -- Written only by log_play. The feeds read a listener's latest plays and
 -- "who else finished this song".
+--
+-- log_play keeps a report only when it could have happened: a listener plays
+-- one song at a time, so a report must fit in the time since their last one
+-- (a completion needs the whole song), and one song is reported at most once
+-- per its length. The statistics count a listener at most once per song and
+-- day as a play and once as a completion: counted and counted_completion say
+-- whether a play counts among the song's plays and (when it is completed)
+-- among its completions; rows written by the owner count. A listener's plays
+-- beyond what the feeds read are pruned, their share of the statistics kept
+-- aside in song_stats_archive so that refresh_song_stats still counts them.
 create table public.plays (
-  id        bigint generated always as identity primary key,
-  user_id   uuid not null references auth.users (id) on delete cascade,
-  song_id   integer not null references public.songs (id) on delete cascade,
-  secs      integer not null check (secs between 0 and 86400),
-  completed boolean not null default false,
-  played_at timestamptz not null default now()
+  id                 bigint generated always as identity primary key,
+  user_id            uuid not null references auth.users (id) on delete cascade,
+  song_id            integer not null references public.songs (id) on delete cascade,
+  secs               integer not null check (secs between 0 and 86400),
+  completed          boolean not null default false,
+  played_at          timestamptz not null default now(),
+  counted            boolean not null default true,
+  counted_completion boolean not null default true
 );
 -- Covering, so a listener's latest plays are read from the index alone.
 create index plays_user_time_idx on public.plays (user_id, played_at desc) include (song_id, completed);
 create index plays_song_idx on public.plays (song_id, completed, played_at desc) include (user_id);
+-- A listener's plays of one song, for the limits above.
+create index plays_user_song_idx on public.plays (user_id, song_id, played_at desc);
 
-revoke all on public.plays from anon, authenticated;
+revoke all on public.plays from public, anon, authenticated, service_role;
 grant select on public.plays to authenticated;
 grant select, insert, update, delete on public.plays to service_role;
 
@@ -148,47 +177,108 @@ create function public.song_stats_of(
 language plpgsql immutable parallel safe
 as $$
 begin
-  select count(*), count(*) filter (where b.completed),
-         max(b.top) + ln(sum(exp(b.x - b.top))),
-         max(b.top_done) + ln(sum(exp(b.x - b.top_done)) filter (where b.completed))
+  select count(*) filter (where b.counts), count(*) filter (where b.done),
+         max(b.top) + ln(sum(exp(b.x - b.top)) filter (where b.counts)),
+         max(b.top_done) + ln(sum(exp(b.x - b.top_done)) filter (where b.done))
   into plays, completions, play_heat, done_heat
   from (
-    select p.completed, public.heat_exponent(p.played_at) as x,
-           max(public.heat_exponent(p.played_at)) over () as top,
-           max(public.heat_exponent(p.played_at)) filter (where p.completed) over () as top_done
-    from unnest(p_plays) p
+    select c.counts, c.done, c.x,
+           max(c.x) filter (where c.counts) over () as top,
+           max(c.x) filter (where c.done) over () as top_done
+    from (
+      select p.counted as counts, p.completed and p.counted_completion as done, public.heat_exponent(p.played_at) as x
+      from unnest(p_plays) p
+    ) c
   ) b;
 end
 $$;
-revoke execute on function public.song_stats_of(public.plays[]) from public, anon, authenticated;
+revoke execute on function public.song_stats_of(public.plays[]) from public, anon, authenticated, service_role;
 
--- Rebuilds song_stats from the plays, e.g. after plays were removed.
+-- Keeps what the feeds read of one listener's plays (their latest 500, their
+-- latest 100 completions, each song's latest 100 completions) and removes the
+-- rest once 50 more have gathered, moving the removed plays' statistics to
+-- song_stats_archive.
+create function public.prune_plays(p_user uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not exists (select 1 from public.plays p where p.user_id = p_user order by p.played_at desc offset 550 limit 1) then
+    return;
+  end if;
+  with kept as (
+    (select p.id from public.plays p where p.user_id = p_user order by p.played_at desc limit 500)
+    union
+    (select p.id from public.plays p where p.user_id = p_user and p.completed order by p.played_at desc limit 100)
+  ),
+  removed as (
+    delete from public.plays p
+    where p.user_id = p_user
+      and p.id not in (select k.id from kept k)
+      and not (p.completed and p.id in (
+        select q.id from public.plays q where q.song_id = p.song_id and q.completed order by q.played_at desc limit 100))
+    returning p.*
+  )
+  insert into public.song_stats_archive as a (song_id, plays, completions, play_heat, done_heat)
+  select g.song_id, st.plays, st.completions, st.play_heat, st.done_heat
+  from (
+    select r.song_id, array_agg(r::public.plays order by r.played_at) as song_plays from removed r group by r.song_id
+  ) g
+  cross join lateral public.song_stats_of(g.song_plays) st
+  order by g.song_id
+  on conflict (song_id) do update set
+    plays = a.plays + excluded.plays,
+    completions = a.completions + excluded.completions,
+    play_heat = public.heat_add(a.play_heat, excluded.play_heat),
+    done_heat = public.heat_add(a.done_heat, excluded.done_heat);
+end
+$$;
+revoke execute on function public.prune_plays(uuid) from public, anon, authenticated, service_role;
+
+-- Rebuilds song_stats from the plays and the archive, e.g. after plays were
+-- removed. Plays wait meanwhile: one counted in between would be lost, or
+-- clash with the rebuilt row. Reads of song_stats go on.
 create function public.refresh_song_stats() returns void
 language plpgsql security definer set search_path = ''
 as $$
 begin
+  lock table public.plays in share mode;
+  lock table public.song_stats in exclusive mode;
   delete from public.song_stats where true;
   insert into public.song_stats (song_id, plays, completions, play_heat, done_heat)
-  select g.song_id, st.plays, st.completions, st.play_heat, st.done_heat
+  select coalesce(l.song_id, a.song_id),
+         coalesce(a.plays, 0) + coalesce(l.plays, 0),
+         coalesce(a.completions, 0) + coalesce(l.completions, 0),
+         public.heat_add(a.play_heat, l.play_heat),
+         public.heat_add(a.done_heat, l.done_heat)
   from (
-    select p.song_id, array_agg(p order by p.played_at) as song_plays
-    from public.plays p
-    group by p.song_id
-  ) g
-  cross join lateral public.song_stats_of(g.song_plays) st;
+    select g.song_id, st.plays, st.completions, st.play_heat, st.done_heat
+    from (
+      select p.song_id, array_agg(p order by p.played_at) as song_plays
+      from public.plays p
+      group by p.song_id
+    ) g
+    cross join lateral public.song_stats_of(g.song_plays) st
+  ) l
+  full join public.song_stats_archive a on a.song_id = l.song_id;
 end
 $$;
-revoke execute on function public.refresh_song_stats() from public, anon, authenticated;
+revoke execute on function public.refresh_song_stats() from public, anon, authenticated, service_role;
 grant execute on function public.refresh_song_stats() to service_role;
 
 -- A listening report. Seconds are clamped to the song's length (plus a little
--- slack for rounding), or to an hour when the length is unknown.
+-- slack for rounding), or to an hour when the length is unknown. A report that
+-- could not have happened is dropped without an error: the app sends reports
+-- and forgets them. Time limits allow 10 % and 5 s for rounding and the network.
 create function public.log_play(p_song bigint, p_secs integer, p_completed boolean) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
   v_uid uuid := auth.uid();
   v_dur integer;
+  v_secs integer;
+  v_done boolean := coalesce(p_completed, false);
+  v_claim integer;
+  v_last timestamptz;
 begin
   if v_uid is null then
     raise exception 'not_signed_in' using errcode = '42501';
@@ -197,17 +287,42 @@ begin
   if not found then
     raise exception 'unknown_song' using detail = format('There is no song %s.', p_song);
   end if;
-  insert into public.plays (user_id, song_id, secs, completed)
+  v_secs := least(greatest(coalesce(p_secs, 0), 0), case when v_dur > 0 then v_dur + 30 else 3600 end);
+
+  -- One listener's reports are judged one at a time.
+  perform pg_advisory_xact_lock(hashtext('public.log_play'), hashtext(v_uid::text));
+
+  -- One song at a time: the report claims its seconds, a completion the whole song.
+  v_claim := greatest(v_secs, case when v_done then v_dur else 0 end);
+  select max(p.played_at) into v_last from public.plays p where p.user_id = v_uid;
+  if v_last is not null and now() - v_last < make_interval(secs => v_claim * 0.9 - 5) then
+    return;
+  end if;
+  -- One report of a song per its length.
+  if exists (
+    select 1 from public.plays p
+    where p.user_id = v_uid and p.song_id = p_song
+      and p.played_at > now() - make_interval(secs => greatest(v_dur, 30) * 0.9 - 5)
+  ) then
+    return;
+  end if;
+
+  insert into public.plays (user_id, song_id, secs, completed, counted, counted_completion)
   values (
-    v_uid,
-    p_song::integer,
-    least(greatest(coalesce(p_secs, 0), 0), case when v_dur > 0 then v_dur + 30 else 3600 end),
-    coalesce(p_completed, false)
+    v_uid, p_song::integer, v_secs, v_done,
+    not exists (
+      select 1 from public.plays p
+      where p.user_id = v_uid and p.song_id = p_song and p.counted and p.played_at > now() - interval '1 day'),
+    v_done and not exists (
+      select 1 from public.plays p
+      where p.user_id = v_uid and p.song_id = p_song and p.completed and p.counted_completion
+        and p.played_at > now() - interval '1 day')
   );
+  perform public.prune_plays(v_uid);
 end
 $$;
-revoke execute on function public.log_play(bigint, integer, boolean) from public, anon, authenticated;
-grant execute on function public.log_play(bigint, integer, boolean) to authenticated;
+revoke execute on function public.log_play(bigint, integer, boolean) from public, anon, authenticated, service_role;
+grant execute on function public.log_play(bigint, integer, boolean) to authenticated, service_role;
 
 -- Feeds ----------------------------------------------------------------------
 -- PL/pgSQL so that each connection plans the query once and keeps the plan;
@@ -252,8 +367,8 @@ begin
   limit greatest(0, least(coalesce(p_limit, 400), 400));
 end
 $$;
-revoke execute on function public.feed_public(integer, text, text, text, bigint) from public, anon, authenticated;
-grant execute on function public.feed_public(integer, text, text, text, bigint) to anon, authenticated;
+revoke execute on function public.feed_public(integer, text, text, text, bigint) from public, anon, authenticated, service_role;
+grant execute on function public.feed_public(integer, text, text, text, bigint) to anon, authenticated, service_role;
 
 -- The listener's own order, a blend of:
 --   taste (0.40): tags, language, era and energy of their favourites (weight 3)
@@ -395,5 +510,5 @@ begin
   limit greatest(0, least(coalesce(p_limit, 400), 400));
 end
 $$;
-revoke execute on function public.feed_for_me(integer, text, text, text) from public, anon, authenticated;
-grant execute on function public.feed_for_me(integer, text, text, text) to authenticated;
+revoke execute on function public.feed_for_me(integer, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.feed_for_me(integer, text, text, text) to authenticated, service_role;

@@ -8,8 +8,8 @@
 -- other table is reached through the procedures at the end, security definer
 -- with an empty search path, which take the caller from the token and decide
 -- caps and claims under a row lock, so parallel calls cannot pass them.
--- Functions are executable by everyone unless revoked (and older projects
--- grant the API roles by default), so each one is revoked before any grant.
+-- Each table and function starts with no rights for the API roles and gets
+-- what is meant, as in every migration before this one.
 
 -- Clock and time zone -----------------------------------------------------------
 
@@ -24,7 +24,7 @@ create table public.planet_settings (
 );
 insert into public.planet_settings default values;
 
-revoke all on public.planet_settings from anon, authenticated, service_role;
+revoke all on public.planet_settings from public, anon, authenticated, service_role;
 
 -- No policies, so no client role reaches the row.
 alter table public.planet_settings enable row level security;
@@ -101,7 +101,7 @@ revoke execute on function
   public.planet_author(uuid),
   public.planet_caller(),
   public.planet_song(bigint)
-from public, anon, authenticated;
+from public, anon, authenticated, service_role;
 
 -- Energy -----------------------------------------------------------------------
 
@@ -113,7 +113,7 @@ create table public.planet_energy (
   updated_at timestamptz not null default now()
 );
 
-revoke all on public.planet_energy from anon, authenticated;
+revoke all on public.planet_energy from public, anon, authenticated, service_role;
 grant select on public.planet_energy to anon, authenticated;
 grant select, insert, update, delete on public.planet_energy to service_role;
 
@@ -135,7 +135,7 @@ create table public.planet_weekly (
 create index planet_weekly_rank_idx on public.planet_weekly (song_id, week, energy desc, reached_at, user_id);
 create index planet_weekly_user_idx on public.planet_weekly (user_id);
 
-revoke all on public.planet_weekly from anon, authenticated;
+revoke all on public.planet_weekly from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_weekly to service_role;
 
 -- No policies, so no client role reaches a row.
@@ -155,7 +155,7 @@ create table public.planet_gains (
 );
 create index planet_gains_song_idx on public.planet_gains (song_id);
 
-revoke all on public.planet_gains from anon, authenticated;
+revoke all on public.planet_gains from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_gains to service_role;
 
 -- No policies, so no client role reaches a row.
@@ -179,7 +179,7 @@ language sql stable
 as $$ select r.user_id from public.planet_ranks(p_song, p_week - 7, 1) r $$;
 
 revoke execute on function public.planet_ranks(integer, date, integer), public.planet_lord(integer, date)
-from public, anon, authenticated;
+from public, anon, authenticated, service_role;
 
 -- Planet record and satellites ---------------------------------------------------
 
@@ -193,7 +193,7 @@ create table public.planets (
   updated_at  timestamptz not null default now()
 );
 
-revoke all on public.planets from anon, authenticated;
+revoke all on public.planets from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planets to service_role;
 
 -- No policies, so no client role reaches a row.
@@ -210,7 +210,7 @@ create table public.planet_satellites (
 );
 create index planet_satellites_user_idx on public.planet_satellites (user_id);
 
-revoke all on public.planet_satellites from anon, authenticated;
+revoke all on public.planet_satellites from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_satellites to service_role;
 
 -- No policies, so no client role reaches a row.
@@ -229,7 +229,7 @@ create table public.planet_presence (
 create index planet_presence_seen_idx on public.planet_presence (song_id, seen_at desc);
 create index planet_presence_user_idx on public.planet_presence (user_id);
 
-revoke all on public.planet_presence from anon, authenticated;
+revoke all on public.planet_presence from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_presence to service_role;
 
 -- No policies, so no client role reaches a row.
@@ -248,7 +248,7 @@ create table public.planet_greetings (
 create index planet_greetings_to_idx on public.planet_greetings (to_user, greeted_at);
 create index planet_greetings_song_idx on public.planet_greetings (song_id);
 
-revoke all on public.planet_greetings from anon, authenticated;
+revoke all on public.planet_greetings from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_greetings to service_role;
 
 -- No policies, so no client role reaches a row.
@@ -274,7 +274,7 @@ create index planet_bottles_sender_idx on public.planet_bottles (from_user, day)
 create index planet_bottles_from_song_idx on public.planet_bottles (from_song);
 create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by) where claimed_by is not null;
 
-revoke all on public.planet_bottles from anon, authenticated;
+revoke all on public.planet_bottles from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_bottles to service_role;
 
 -- No policies, so no client role reaches a row.
@@ -337,8 +337,8 @@ begin
   return v_state;
 end
 $$;
-revoke execute on function public.get_planet_state(bigint) from public, anon, authenticated;
-grant execute on function public.get_planet_state(bigint) to anon, authenticated;
+revoke execute on function public.get_planet_state(bigint) from public, anon, authenticated, service_role;
+grant execute on function public.get_planet_state(bigint) to anon, authenticated, service_role;
 
 -- Energy of one kind: listen +1 (20 a day, 50 s apart), loop +2 (10 a day),
 -- share +10 (50 a day), tip +5 (once a day), per listener and planet. Answers
@@ -404,8 +404,8 @@ begin
   return jsonb_build_object('ok', true, 'gain', v_amount, 'energy', v_energy);
 end
 $$;
-revoke execute on function public.add_planet_energy(bigint, text) from public, anon, authenticated;
-grant execute on function public.add_planet_energy(bigint, text) to authenticated;
+revoke execute on function public.add_planet_energy(bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.add_planet_energy(bigint, text) to authenticated, service_role;
 
 -- The lord's name (up to 30 characters) or declaration (up to 80); empty
 -- clears it, longer is refused. ok false for anyone but this week's lord.
@@ -444,8 +444,8 @@ begin
   return jsonb_build_object('ok', true);
 end
 $$;
-revoke execute on function public.planet_update(bigint, text, text) from public, anon, authenticated;
-grant execute on function public.planet_update(bigint, text, text) to authenticated;
+revoke execute on function public.planet_update(bigint, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.planet_update(bigint, text, text) to authenticated, service_role;
 
 -- A satellite holder's message (up to 40 characters; empty clears it). ok
 -- false unless the caller is rank 2 to 6 of this week's board.
@@ -473,8 +473,8 @@ begin
   return jsonb_build_object('ok', true);
 end
 $$;
-revoke execute on function public.name_satellite(bigint, text) from public, anon, authenticated;
-grant execute on function public.name_satellite(bigint, text) to authenticated;
+revoke execute on function public.name_satellite(bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.name_satellite(bigint, text) to authenticated, service_role;
 
 -- Records the signed-in caller on the planet and answers `others`, the other
 -- listeners seen there within 60 s (most recent first, at most 20), and for a
@@ -536,8 +536,8 @@ begin
   return v_reply;
 end
 $$;
-revoke execute on function public.planet_heartbeat(bigint) from public, anon, authenticated;
-grant execute on function public.planet_heartbeat(bigint) to anon, authenticated;
+revoke execute on function public.planet_heartbeat(bigint) from public, anon, authenticated, service_role;
+grant execute on function public.planet_heartbeat(bigint) to anon, authenticated, service_role;
 
 -- A wave to a listener present on this planet (seen within 60 s), not oneself.
 -- ok false when the caller waved to them within the last 10 minutes.
@@ -573,8 +573,8 @@ begin
   return jsonb_build_object('ok', found);
 end
 $$;
-revoke execute on function public.planet_greet(bigint, uuid) from public, anon, authenticated;
-grant execute on function public.planet_greet(bigint, uuid) to authenticated;
+revoke execute on function public.planet_greet(bigint, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.planet_greet(bigint, uuid) to authenticated, service_role;
 
 -- A mood (trimmed, 1 to 140 characters) sent from this planet to a random
 -- other song's planet; three a day per listener (err capped). Answers ok and
@@ -619,8 +619,8 @@ begin
   return jsonb_build_object('ok', true, 'to_title', v_title);
 end
 $$;
-revoke execute on function public.send_bottle(bigint, text) from public, anon, authenticated;
-grant execute on function public.send_bottle(bigint, text) to authenticated;
+revoke execute on function public.send_bottle(bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.send_bottle(bigint, text) to authenticated, service_role;
 
 -- Claims a bottle: the first claimant gets ok true with mood, from_song_title
 -- and from_name; after that ok false with err claimed. A listener's own bottle
@@ -657,5 +657,5 @@ begin
   return jsonb_build_object('ok', false, 'err', case when v_bottle.from_user = v_uid then 'own_bottle' else 'claimed' end);
 end
 $$;
-revoke execute on function public.open_bottle(bigint) from public, anon, authenticated;
-grant execute on function public.open_bottle(bigint) to authenticated;
+revoke execute on function public.open_bottle(bigint) from public, anon, authenticated, service_role;
+grant execute on function public.open_bottle(bigint) to authenticated, service_role;

@@ -28,6 +28,29 @@ describe.runIf(process.env.DATABASE_URL)('migrating on Postgres', () => {
   });
 });
 
+describe('a database built from an older set of migrations', () => {
+  it('is refused with the versions no file has, and takes nothing more', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvika-migrate-'));
+    const db = await openDb({ databaseUrl: null, dataDir: dir });
+    try {
+      await applyLocalAuth(db);
+      await db.exec(`create schema supabase_migrations;
+        create table supabase_migrations.schema_migrations (version text primary key, statements text[], name text);
+        insert into supabase_migrations.schema_migrations (version, name) values ('20261216000000', 'exact_grants');`);
+      await expect(applyMigrations(db)).rejects.toThrow(
+        'This database took migrations that are no longer in supabase/migrations (20261216000000): it was built from an older set of migrations.',
+      );
+      const { rows } = await db.query<{ n: string; songs: string | null }>(
+        "select (select count(*)::text from supabase_migrations.schema_migrations) as n, to_regclass('public.songs')::text as songs",
+      );
+      expect(rows[0]).toEqual({ n: '1', songs: null });
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.each(BACKEND_KINDS)('the demo catalogue on %s', (kind) => {
   let t: TestBackend;
 

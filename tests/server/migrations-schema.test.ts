@@ -1,37 +1,18 @@
-// The account migrations, one per capability, build the database that the
-// single accounts migration before them built. snapshots/public-schema.json
-// describes schema public (see schema-description.ts) as the catalogue and
-// that single migration left it; it was written before the split, from the
-// original file, and is compared here with what the migrations up to the split
-// build (later ones change the schema on purpose).
-//
-// Two function bodies differ on purpose: the plays trigger and
-// refresh_song_stats each held the song statistics sums and now share
-// song_stats_of, the one object the split adds. Their text is left out of the
-// comparison and their results are compared instead, with each other and with
-// the sums worked out here.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The migrations build the schema pinned in snapshots/public-schema.json, a
+// plain description of schema public (see schema-description.ts): tables,
+// columns, defaults, constraints, indexes, functions with their bodies and
+// settings, grants, policies and triggers. A change to the schema shows as a
+// change of that file in the history; `npx vitest run -u` writes it anew.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyLocalAuth, applyMigrations, listMigrations } from '../../server/db/migrate';
+import { applyLocalAuth, applyMigrations } from '../../server/db/migrate';
 import { openDb } from '../../server/db/open';
 import { createScratchDatabase } from '../../scripts/scratch-db';
 import { addListeners, type Listener } from './accounts-fixtures';
 import { BACKEND_KINDS, startTestBackend, type BackendKind, type TestBackend } from './harness';
 import { describeSchema, type SchemaDescription } from './schema-description';
-
-const SNAPSHOT = JSON.parse(readFileSync(new URL('./snapshots/public-schema.json', import.meta.url), 'utf8')) as SchemaDescription;
-
-const REWRITTEN = ['public.plays_keep_song_stats()', 'public.refresh_song_stats()'];
-const SHARED =
-  'public.song_stats_of(p_plays public.plays[], OUT plays bigint, OUT completions bigint, OUT play_heat double precision, OUT done_heat double precision)';
-
-function withoutRewrittenBodies(d: SchemaDescription): SchemaDescription {
-  const functions = { ...d.functions };
-  for (const name of REWRITTEN) functions[name] = { ...functions[name]!, body: '(compared by results)' };
-  return { ...d, functions };
-}
 
 interface Play {
   song: number;
@@ -53,20 +34,14 @@ function heat(times: string[]): number {
   return top + Math.log(xs.reduce((sum, x) => sum + Math.exp(x - top), 0));
 }
 
-/** The last migration of the split; later migrations change the schema on purpose and are left out. */
-const SPLIT_ENDS = '20261214000000';
-
-/** Schema public of a fresh database that took the migrations up to the split. */
-async function splitSchema(kind: BackendKind): Promise<SchemaDescription> {
+/** Schema public of a fresh database that took every migration. */
+async function migratedSchema(kind: BackendKind): Promise<SchemaDescription> {
   const dir = mkdtempSync(join(tmpdir(), 'orvika-schema-'));
-  const migrations = join(dir, 'migrations');
-  mkdirSync(migrations);
-  for (const m of listMigrations()) if (m.version <= SPLIT_ENDS) copyFileSync(m.file, join(migrations, basename(m.file)));
   const scratch = kind === 'postgres' ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_schema') : null;
   const db = await openDb({ databaseUrl: scratch?.url ?? null, dataDir: dir });
   try {
     await applyLocalAuth(db);
-    await applyMigrations(db, migrations);
+    await applyMigrations(db);
     return await describeSchema(db);
   } finally {
     await db.close();
@@ -87,12 +62,9 @@ describe.each(BACKEND_KINDS)('migrations on %s', (kind) => {
     await t?.close();
   });
 
-  it('build the schema the single accounts migration built', async () => {
-    const schema = await splitSchema(kind);
-    const { [SHARED]: shared, ...functions } = schema.functions;
-    // Internal, like the other helpers: only the owner's security definer functions call it.
-    expect(shared?.grants).toEqual(['owner EXECUTE']);
-    expect(withoutRewrittenBodies({ ...schema, functions })).toEqual(withoutRewrittenBodies(SNAPSHOT));
+  it('build the pinned schema', async () => {
+    const schema = await migratedSchema(kind);
+    await expect(JSON.stringify(schema, null, 2) + '\n').toMatchFileSnapshot('./snapshots/public-schema.json');
   });
 
   it('keep song_stats from plays as refresh_song_stats rebuilds them, and as the sums say', async () => {

@@ -50,13 +50,14 @@ export interface SchemaDescription {
 // One grant a row: the grantee (the object's owner as "owner", so the
 // connecting role does not matter), the privilege and whether it may be passed on.
 // A null ACL stands for the default rights, which acldefault spells out.
-// MAINTAIN is left out: Postgres 17 added it to the owner's default rights,
-// and PGlite and the Postgres server of the tests may stand either side of that.
+// MAINTAIN is left out for the owner alone: Postgres 17 added it to the
+// owner's default rights, and the servers of the tests stand either side of
+// that. Granted to anyone else it is a right like the others.
 const GRANTS_OF = (acl: string, defaultKind: string, owner: string) => `
   select case when a.grantee = 0 then 'PUBLIC' when a.grantee = ${owner} then 'owner' else pg_get_userbyid(a.grantee) end
          || ' ' || a.privilege_type || case when a.is_grantable then ' with grant option' else '' end as grant
   from aclexplode(coalesce(${acl}, acldefault((${defaultKind})::"char", ${owner}))) a
-  where a.privilege_type <> 'MAINTAIN'`;
+  where not (a.privilege_type = 'MAINTAIN' and a.grantee = ${owner})`;
 
 type Row = Record<string, string | null>;
 
