@@ -169,28 +169,9 @@ export async function registerStoredFiles(db: Db, storageDir: string): Promise<n
   return registered;
 }
 
-/**
- * A database migrated before the local backend had a storage schema skipped
- * the storage parts of its migrations (they do nothing where storage is
- * absent). Once the schema exists, the applied migrations that touch storage
- * run again; they are written to be repeatable.
- */
-async function catchUpStorage(db: Db, hadStorage: boolean): Promise<void> {
-  if (hadStorage) return;
-  const history = await db.query<{ t: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as t`);
-  if (!history.rows[0]?.t) return;
-  const done = new Set((await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version));
-  for (const m of listMigrations()) {
-    const sql = readFileSync(m.file, 'utf8');
-    if (done.has(m.version) && /\bstorage\./.test(sql)) await db.transaction((tx) => tx.exec(sql));
-  }
-}
-
 /** Everything the local backend needs before it serves. */
 export async function prepareLocalDatabase(db: Db, storageDir?: string): Promise<{ applied: string[]; seeded: boolean }> {
-  const hadStorage = (await db.query<{ t: string | null }>(`select to_regclass('storage.buckets')::text as t`)).rows[0]?.t != null;
   await applyLocalAuth(db);
-  await catchUpStorage(db, hadStorage);
   const applied = await applyMigrations(db);
   const seeded = await seedIfEmpty(db);
   if (storageDir) {

@@ -2,9 +2,8 @@
 // of an app use it: buckets, objects, signed and public URLs, and row-level
 // security on storage.objects deciding who sees and writes what.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
@@ -326,31 +325,5 @@ describe.each(BACKEND_KINDS)('storage API on %s', (kind) => {
       expect(existsSync(join(t.config.storageDir, 'docs', 'ops', 'cut.bin'))).toBe(false);
       expect(filesOnDisk(join(t.config.storageDir, '.uploads'))).toEqual([]);
     });
-  });
-});
-
-describe('a data folder prepared before the storage schema existed', () => {
-  it('gets the buckets its migrations meant and rows for the files already in them', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvika-old-data-'));
-    try {
-      const before = await startTestBackend('pglite', { dataDir });
-      await before.db.exec('drop schema storage cascade');
-      await before.close();
-      const after = await startTestBackend('pglite', { dataDir });
-      try {
-        const anon = client(after, after.key);
-        const operator = client(after, after.config.secretKey);
-        const songs = (await operator.storage.from('music').list('audio')).data!;
-        expect(songs.length).toBeGreaterThan(0);
-        expect((await operator.storage.from('music').exists(`audio/${songs[0]!.name}`)).data).toBe(true);
-        // No policy lets anonymous callers list the bucket; its public addresses serve them.
-        expect((await anon.storage.from('music').exists(`audio/${songs[0]!.name}`)).data).toBe(false);
-        expect((await fetch(anon.storage.from('music').getPublicUrl(`audio/${songs[0]!.name}`).data.publicUrl)).status).toBe(200);
-      } finally {
-        await after.close();
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
   });
 });
