@@ -152,7 +152,8 @@ function errorOutcome(err: unknown): Outcome {
 /** Sends what a handler answered. */
 async function answer(req: IncomingMessage, res: ServerResponse, outcome: Outcome | FileOutcome): Promise<void> {
   if (!isFileOutcome(outcome)) {
-    send(res, outcome.status, req.method === 'HEAD' ? null : outcome.body, outcome.headers);
+    // A HEAD answer keeps its headers and loses its body.
+    send(res, outcome.status, req.method === 'HEAD' && outcome.body !== null ? '' : outcome.body, outcome.headers);
     return;
   }
   if (!(await sendFile(req, res, outcome.file, outcome.options))) await answer(req, res, outcome.missing);
@@ -243,7 +244,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
       return sendJson(res, e.status, e.body(), e.headers);
     }
     res.once('close', done);
-    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys));
+    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return answer(req, res, await rest.handle(req, await restContext(req, url, keys)));
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.
       if (!opensWithoutApiKey(path)) await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);

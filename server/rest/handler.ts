@@ -1,10 +1,11 @@
 // /rest/v1: tables and functions of the exposed schemas, one transaction and
 // one role per request, answered as the hosted REST API answers.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { isUuid } from '../auth/tokens';
 import type { Db, Queryable } from '../db/db';
 import type { FairShare } from '../http/fair-share';
-import { BodyTooLarge, parseJson, readBody, send } from '../http/io';
+import { BodyTooLarge, parseJson, readBody } from '../http/io';
+import type { Outcome } from '../http/outcome';
 import type { RequestContext } from './context';
 import {
   ambiguousFunction,
@@ -182,25 +183,16 @@ class RolledBack<T> {
   constructor(readonly result: T) {}
 }
 
-interface Outcome {
-  status: number;
-  body: string | null;
-  headers: Record<string, string>;
-}
-
 export class RestHandler {
   constructor(private readonly deps: RestDeps) {}
 
-  async handle(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
-    let outcome: Outcome;
+  /** The answer to a request; a refusal is answered in the REST API's shape, judged by the request's role. */
+  async handle(req: IncomingMessage, ctx: RequestContext): Promise<Outcome> {
     try {
-      outcome = await this.dispatch(req, ctx);
+      return await this.dispatch(req, ctx);
     } catch (err) {
-      const e = toApiError(err, ctx.role);
-      send(res, e.status, e.body(), { 'Content-Type': 'application/json; charset=utf-8', ...e.headers });
-      return;
+      throw toApiError(err, ctx.role);
     }
-    send(res, outcome.status, outcome.body === null ? null : ctx.method === 'HEAD' ? '' : outcome.body, outcome.headers);
   }
 
   /** The exposed schema a request names in its profile header, or the first one. */
