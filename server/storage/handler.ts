@@ -257,8 +257,8 @@ export class StorageHandler {
       async (tx) =>
         (
           await tx.query<{ j: string }>(
-            `select coalesce(json_agg(b order by b.${column} ${order}, b.id), '[]')::text as j from (
-               select ${BUCKET_JSON_COLUMNS} from storage.buckets where name ilike $1
+            `select coalesce(jsonb_agg(${BUCKET_JSON} order by b.${column} ${order}, b.id), '[]')::text as j from (
+               select * from storage.buckets where name ilike $1
                 order by ${column} ${order}, id limit $2::bigint offset $3::bigint) b`,
             ['%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%', limit === null ? null : String(limit), String(offset)],
           )
@@ -269,7 +269,7 @@ export class StorageHandler {
   }
 
   private async getBucket(caller: StorageCaller, id: string): Promise<Outcome> {
-    const json = await this.asCaller(caller, async (tx) => (await tx.query<{ j: string }>(`select row_to_json(b)::text as j from (select ${BUCKET_JSON_COLUMNS} from storage.buckets where id = $1) b`, [id])).rows[0]?.j, true);
+    const json = await this.asCaller(caller, async (tx) => (await tx.query<{ j: string }>(`select ${BUCKET_JSON}::text as j from storage.buckets b where id = $1`, [id])).rows[0]?.j, true);
     if (!json) throw bucketNotFound();
     return { status: 200, body: json, headers: { 'Content-Type': 'application/json; charset=utf-8' } };
   }
@@ -674,7 +674,8 @@ export class StorageHandler {
 
 class UndoProbe extends Error {}
 
-const BUCKET_JSON_COLUMNS = `id, name, owner, coalesce(public, false) as public, file_size_limit, allowed_mime_types, created_at, updated_at, type`;
+/** A bucket row `b` with every column the storage schema has (they differ between its versions), `public` never null. */
+const BUCKET_JSON = `(to_jsonb(b) || jsonb_build_object('public', coalesce(b.public, false)))`;
 
 /** A text array literal for a bound parameter. */
 function pgArray(items: string[]): string {
