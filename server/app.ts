@@ -13,7 +13,7 @@ import { FairShare } from './http/fair-share';
 import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
 import type { RequestContext } from './rest/context';
-import { ApiError, busyClient, toApiError } from './rest/errors';
+import { ApiError, apiErrorOutcome, busyClient } from './rest/errors';
 import { parsePrefer } from './rest/grammar';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
@@ -145,8 +145,8 @@ async function storageCaller(req: IncomingMessage, url: URL, keys: KeyRing): Pro
 /** The one place errors become answers: each API's refusals in its own shape, anything else a server error. */
 function errorOutcome(err: unknown): Outcome {
   if (err instanceof StorageError) return err.outcome();
-  const e = err instanceof ApiError ? err : toApiError(err, 'anon');
-  return { status: e.status, body: e.body(), headers: { 'Content-Type': 'application/json; charset=utf-8', ...e.headers } };
+  // Failures before REST has a role (the gateway's refusals) read as anon's.
+  return apiErrorOutcome(err, 'anon');
 }
 
 /** Sends what a handler answered. */
@@ -240,8 +240,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     const done = inFlight.enter(clientOf(req));
     if (!done) {
       if (path.startsWith('/auth/')) return answer(req, res, authErrorOutcome(rateLimited(1), wantsVersionedErrors(req.headers)));
-      const e = busyClient(config.maxClientRequests);
-      return sendJson(res, e.status, e.body(), e.headers);
+      return answer(req, res, errorOutcome(busyClient(config.maxClientRequests)));
     }
     res.once('close', done);
     if (path.startsWith('/rest/v1/') || path === '/rest/v1') return answer(req, res, await rest.handle(req, await restContext(req, url, keys)));

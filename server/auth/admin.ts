@@ -3,6 +3,7 @@
 // role alone (the secret key, or a token that names service_role).
 import { randomUUID } from 'node:crypto';
 import { asDbError, type Queryable } from '../db/db';
+import { isUuid } from '../db/sessions';
 import { jsonOutcome, type Outcome } from '../http/outcome';
 import type { Ctx } from './context';
 import { stampToken, type EmailFlow } from './email-tokens';
@@ -11,7 +12,6 @@ import type { Mail } from './mail';
 import { newEmailOtp, type EmailOtp } from './otp';
 import { phoneDisabled } from './refusals';
 import type { Sessions } from './sessions';
-import { isUuid } from './tokens';
 import { emailIdentityData, HASH_PASSWORD, insertUser, loadUser, userByEmail, type User, type UserJson } from './users';
 import { checkMetadata, checkNewPassword, isPlainObject, metadataOf, normalizeEmail } from './validate';
 

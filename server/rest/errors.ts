@@ -1,5 +1,6 @@
 // Errors in the shape and with the statuses of the hosted REST API.
 import { asDbError } from '../db/db';
+import { JSON_HEADERS, type Outcome } from '../http/outcome';
 
 export class ApiError extends Error {
   constructor(
@@ -130,4 +131,14 @@ export function toApiError(err: unknown, role: string): ApiError {
   }
   console.error('[orvika] unexpected failure:', err);
   return new ApiError(500, 'PGRST000', 'Internal server error');
+}
+
+/**
+ * The one place a failed REST or gateway request becomes its answer:
+ * status, headers and the JSON body the hosted API sends. `role` decides how
+ * a database refusal of rights reads (401 for anon, 403 otherwise).
+ */
+export function apiErrorOutcome(err: unknown, role: string): Outcome {
+  const e = toApiError(err, role);
+  return { status: e.status, body: e.body(), headers: { ...JSON_HEADERS, ...e.headers } };
 }

@@ -65,17 +65,22 @@ create table public.recovery_attempts (
   attempted_at timestamptz not null default now()
 );
 create index recovery_attempts_caller_idx on public.recovery_attempts (caller, attempted_at desc);
-create index recovery_attempts_wrong_idx on public.recovery_attempts (user_id, attempted_at desc) where wrong;
+-- Whole, not only the wrong answers: it also serves the cascade when an account goes.
+create index recovery_attempts_user_idx on public.recovery_attempts (user_id, attempted_at desc);
 create index recovery_attempts_time_idx on public.recovery_attempts (attempted_at);
 
 revoke all on public.recovery_attempts from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.recovery_attempts to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.recovery_attempts_id_seq from public, anon, authenticated, service_role;
 -- No policies, so no client role reaches a row.
 alter table public.recovery_attempts enable row level security;
 
--- The caller's address: Cloudflare's header where hosted projects have it,
--- else the first forwarded address. An IPv6 caller counts by its /64, which
--- one subscriber usually holds whole.
+-- The caller's address as the gateway passes it: Cloudflare's header where
+-- hosted projects have it, else the last forwarded address, the one the
+-- nearest proxy appended. Entries before it are whatever the client sent, so
+-- they are never read. An IPv6 caller counts by its /64, which one subscriber
+-- usually holds whole.
 create function public.request_caller() returns text
 language plpgsql stable set search_path = ''
 as $$
@@ -83,7 +88,7 @@ declare
   v_headers jsonb := coalesce(nullif(current_setting('request.headers', true), ''), '{}')::jsonb;
   v_raw text := coalesce(
     nullif(btrim(v_headers ->> 'cf-connecting-ip'), ''),
-    nullif(btrim(split_part(v_headers ->> 'x-forwarded-for', ',', 1)), ''));
+    nullif(btrim(split_part(v_headers ->> 'x-forwarded-for', ',', -1)), ''));
   v_address inet;
 begin
   if v_raw is null then

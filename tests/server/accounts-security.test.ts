@@ -196,6 +196,19 @@ describe.each(BACKEND_KINDS)('security question on %s', (kind) => {
     expect(rows).toEqual([{ caller: '127.0.0.1' }]);
   });
 
+  it.each([
+    ['the gateway\'s Cloudflare header, over any forwarded list', { 'cf-connecting-ip': '192.0.2.7', 'x-forwarded-for': '203.0.113.1, 192.0.2.7' }, '192.0.2.7'],
+    ['the last forwarded address, which the nearest proxy appended', { 'x-forwarded-for': '203.0.113.1, 198.51.100.8' }, '198.51.100.8'],
+    ['a lone forwarded address', { 'x-forwarded-for': ' 198.51.100.9 ' }, '198.51.100.9'],
+    ['no address at all', {}, 'unknown'],
+  ])('behind a gateway the caller is %s', async (_case, headers, caller) => {
+    const { rows } = await t.db.transaction(async (tx) => {
+      await tx.query("select set_config('request.headers', $1, true)", [JSON.stringify(headers)]);
+      return tx.query<{ caller: string }>('select public.request_caller() as caller');
+    });
+    expect(rows[0]!.caller).toBe(caller);
+  });
+
   it('an unknown address and an account without a question answer alike and count alike', async () => {
     const bare = await addListener(t, { password: 'old-secret' });
     const [one, two] = [from('198.51.100.40'), from('198.51.100.41')];
