@@ -193,7 +193,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     aggregates: config.aggregates,
   });
   const inFlight = new InFlight(config.maxClientRequests);
-  const storage = new StorageHandler({ db, turns, keys, storageDir: config.storageDir, maxFileBytes: config.maxFileBytes });
+  const storage = new StorageHandler({ db, turns, signingSecret: keys.secret, storageDir: config.storageDir, maxFileBytes: config.maxFileBytes });
   await storage.clearUploads();
   let baseUrl = '';
   const auth = new AuthService({

@@ -1,6 +1,16 @@
 // What a handler answers, sent by the server in one place: a whole body, or a
 // file from disk with the headers players and caches rely on.
-import type { FileOptions } from '../storage/files';
+
+export interface FileOptions {
+  cacheControl: string;
+  /** The stored type; by the file's extension otherwise. */
+  contentType?: string;
+  /** The stored validator; from size and time of change otherwise. */
+  etag?: string;
+  headers?: Record<string, string>;
+  /** Text files may have brotli and gzip copies beside them (`x.js.br`, `x.js.gz`), written by the build. */
+  precompressed?: boolean;
+}
 
 export interface Outcome {
   status: number;

@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import { chooseCoding, isCompressibleType, type Coding } from '../http/encoding';
+import type { FileOptions } from '../http/outcome';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,16 +89,6 @@ function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
   return false;
 }
 
-export interface FileOptions {
-  cacheControl: string;
-  /** The stored type; by the file's extension otherwise. */
-  contentType?: string;
-  /** The stored validator; from size and time of change otherwise. */
-  etag?: string;
-  headers?: Record<string, string>;
-  /** Text files may have brotli and gzip copies beside them (`x.js.br`, `x.js.gz`), written by the build. */
-  precompressed?: boolean;
-}
 
 async function regularFile(path: string): Promise<Stats | null> {
   try {

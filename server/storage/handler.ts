@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import type { KeyRing } from '../auth/keys';
 import { asDbError, type Db, type Queryable } from '../db/db';
 import type { FairShare } from '../http/fair-share';
 import { BodyTooLarge, parseJson, readBody } from '../http/io';
@@ -37,7 +36,8 @@ export interface StorageCaller {
 export interface StorageDeps {
   db: Db;
   turns: FairShare;
-  keys: KeyRing;
+  /** The project's JWT secret, which signs the URLs. */
+  signingSecret: Uint8Array;
   storageDir: string;
   /** Largest object accepted in any bucket, in bytes. */
   maxFileBytes: number;
@@ -607,7 +607,7 @@ export class StorageHandler {
   }
 
   private async signedPath(bucket: string, key: string, expiresIn: number): Promise<string> {
-    const token = await signObjectToken({ url: `${bucket}/${key}` }, expiresIn, this.deps.keys);
+    const token = await signObjectToken({ url: `${bucket}/${key}` }, expiresIn, this.deps.signingSecret);
     return `/object/sign/${encodeKey(bucket)}/${encodeKey(key)}?token=${token}`;
   }
 
@@ -640,7 +640,7 @@ export class StorageHandler {
 
   private async signedObject(bucket: string, key: string, q: URLSearchParams): Promise<FileOutcome> {
     checkKey(key);
-    await verifyObjectToken(q.get('token'), `${bucket}/${key}`, this.deps.keys);
+    await verifyObjectToken(q.get('token'), `${bucket}/${key}`, this.deps.signingSecret);
     const meta = await this.objectMeta(this.deps.db, bucket, key);
     if (!meta) throw objectNotFound();
     return this.fileAnswer(bucket, key, meta, q);
@@ -659,13 +659,13 @@ export class StorageHandler {
     }).catch((err: unknown) => {
       if (!(err instanceof UndoProbe)) throw err;
     });
-    const token = await signObjectToken({ url: `${bucket}/${key}`, upsert, ...(owner ? { owner } : {}) }, UPLOAD_URL_SECONDS, this.deps.keys);
+    const token = await signObjectToken({ url: `${bucket}/${key}`, upsert, ...(owner ? { owner } : {}) }, UPLOAD_URL_SECONDS, this.deps.signingSecret);
     return jsonOutcome(200, { url: `/object/upload/sign/${encodeKey(bucket)}/${encodeKey(key)}?token=${token}`, token });
   }
 
   private async uploadSigned(req: IncomingMessage, bucket: string, key: string, token: string | null): Promise<Outcome> {
     checkKey(key);
-    const claims = await verifyObjectToken(token, `${bucket}/${key}`, this.deps.keys);
+    const claims = await verifyObjectToken(token, `${bucket}/${key}`, this.deps.signingSecret);
     // The token was the caller's right; the write itself runs as the service.
     const service: StorageCaller = { role: 'service_role', claims: { role: 'service_role' }, client: req.socket.remoteAddress ?? 'unknown' };
     return this.upload(req, service, bucket, key, claims.upsert === true, claims.owner ?? null);
