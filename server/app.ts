@@ -21,7 +21,8 @@ import { isFileOutcome, type FileOutcome, type Outcome } from './http/outcome';
 import { send } from './http/io';
 import { StorageError, unauthorized } from './storage/errors';
 import { resolveInside, sendFile } from './storage/files';
-import { opensWithoutKey, StorageHandler, type StorageCaller } from './storage/handler';
+import type { StorageCaller } from './storage/core';
+import { opensWithoutKey, StorageHandler } from './storage/handler';
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
