@@ -14,7 +14,7 @@ import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
 import type { RequestContext } from './rest/context';
 import { ApiError, apiErrorOutcome, busyClient } from './rest/errors';
-import { parsePrefer } from './rest/grammar';
+import { parsePrefer } from './rest/preferences';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
 import { isFileOutcome, type FileOutcome, type Outcome } from './http/outcome';
@@ -114,7 +114,7 @@ function withCallerAddress(req: IncomingMessage): IncomingHttpHeaders {
 const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
 /** Everything the REST handler needs to know about a request besides its body, read once. */
-async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promise<RequestContext> {
+async function restContext(req: IncomingMessage, url: URL, keys: KeyRing, schemas: SchemaStore): Promise<RequestContext> {
   const keyRole = await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
   const who = await resolveRole(req.headers, url.searchParams.get('apikey'), keys, keyRole);
   return {
@@ -124,7 +124,7 @@ async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promi
     path: url.pathname,
     query: url.searchParams,
     headers: withCallerAddress(req),
-    prefer: parsePrefer(req.headers.prefer),
+    prefer: parsePrefer(req.headers.prefer, schemas.settings.txEnd),
   };
 }
 
@@ -181,7 +181,13 @@ export interface BackendHooks {
 }
 
 export async function startBackend(config: Config, db: Db, hooks: BackendHooks = {}): Promise<Backend> {
-  const schemas = await SchemaStore.open(db, config.dbSchemas);
+  const schemas = await SchemaStore.open(db, {
+    aggregates: config.aggregates,
+    planEnabled: config.planEnabled,
+    txEnd: config.txEnd,
+    maxRows: config.maxRows,
+    schemas: config.dbSchemas,
+  });
   const keys: KeyRing = keyRing(config.publishableKey, config.secretKey, config.jwtSecret);
   const turns = new FairShare(db.slots);
   const rest = new RestHandler({
@@ -189,9 +195,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     turns,
     schemas,
     maxBodyBytes: config.maxBodyBytes,
-    limits: { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes },
+    limits: { maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes },
     statementTimeouts: config.statementTimeoutMs,
-    aggregates: config.aggregates,
   });
   const inFlight = new InFlight(config.maxClientRequests);
   const storage = new StorageHandler({ db, turns, signingSecret: keys.secret, storageDir: config.storageDir, maxFileBytes: config.maxFileBytes });
@@ -244,7 +249,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
       return answer(req, res, errorOutcome(busyClient(config.maxClientRequests)));
     }
     res.once('close', done);
-    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return answer(req, res, await rest.handle(req, await restContext(req, url, keys)));
+    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return answer(req, res, await rest.handle(req, await restContext(req, url, keys, schemas)));
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.
       if (!opensWithoutApiKey(path)) await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
