@@ -71,12 +71,13 @@ export interface OwnedStack extends Stack {
  * The built app and the local backend on a fresh embedded database (or with
  * `postgres` a fresh database of the server DATABASE_URL names), both in
  * this process. With `migrationsBefore` the database takes only the
- * migrations older than that version (a backend without a capability).
+ * migrations older than that version (a backend without a capability);
+ * `env` holds further settings of the backend.
  */
-export async function startOwnedStack(options: { migrationsBefore?: string; postgres?: boolean } = {}): Promise<OwnedStack> {
+export async function startOwnedStack(options: { migrationsBefore?: string; postgres?: boolean; env?: Record<string, string> } = {}): Promise<OwnedStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvika-e2e-owned-'));
   const scratch = options.postgres ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_e2e') : null;
-  const config = loadConfig({ ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: scratch?.url ?? '' });
+  const config = loadConfig({ ...options.env, ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: scratch?.url ?? '' });
   const db = await openDb(config);
   const before = options.migrationsBefore;
   if (before) {

@@ -149,6 +149,26 @@ describe.each(BACKEND_KINDS)('security question on %s', (kind) => {
     expect(await passwordIs(l, 'new-secret')).toBe(1);
   });
 
+  it('wrong answers for one account from an address hold back no other account there, until the address has tried 5 accounts', async () => {
+    const house = from('198.51.100.50');
+    const [sibling, me] = [await withQuestion(), await withQuestion()];
+    for (let i = 0; i < 3; i++) expect(await house.reset(sibling.email, `guess ${i}`)).toEqual({ ok: false, err: 'wrong_answer' });
+    expect(await house.reset(sibling.email, 'momo')).toEqual({ ok: false, err: 'too_many_attempts', retry_after: 30 });
+    // The other account's own answers are judged: a slip, then the right one.
+    expect(await house.reset(me.email, 'mo mo')).toEqual({ ok: false, err: 'wrong_answer' });
+    expect(await house.reset(me.email, 'momo')).toEqual({ ok: true });
+
+    // Wrong answers for 5 accounts: the address is flooding, and every answer from it waits, twice as long per further account.
+    for (let i = 0; i < 3; i++) expect(await house.reset((await withQuestion()).email, 'guess')).toEqual({ ok: false, err: 'wrong_answer' });
+    const next = await withQuestion();
+    expect(await house.reset(next.email, 'momo')).toEqual({ ok: false, err: 'too_many_attempts', retry_after: 30 });
+    await wait(31);
+    expect(await house.reset(next.email, 'guess')).toEqual({ ok: false, err: 'wrong_answer' });
+    expect(await house.reset(me.email, 'momo')).toEqual({ ok: false, err: 'too_many_attempts', retry_after: 60 });
+    // From elsewhere the owner gets through at once.
+    expect(await from('203.0.113.30').reset(next.email, 'momo')).toEqual({ ok: true });
+  });
+
   it.each([
     [5, 10],
     [7, 40],

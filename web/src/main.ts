@@ -22,8 +22,9 @@ import { bindMediaSession } from './player/media-session';
 import { initAudio, startClocks } from './player/playback';
 import { bindAudioPrefetch } from './player/prefetch';
 import { initPlayerState, rebuildAllSongs } from './player/state';
-import { lookupStage } from './player/stage';
+import { els, lookupStage } from './player/stage';
 import { initComments } from './social/comments';
+import { keepFocusInLayers } from './ui/focus-scope';
 import { initLikes } from './social/likes';
 import { initShare } from './social/share';
 
@@ -49,6 +50,7 @@ initLikes();
 initComments();
 initShare();
 initPlanet();
+keepFocusInLayers(els.stage);
 bindSearch();
 
 registerWorker();

@@ -3,6 +3,7 @@
 // comments overlay (`comments.ts`) fetches, asks these and draws the answer.
 import type { CommentRow } from '../api/types';
 import { t, type MessageKey } from '../i18n';
+import { initialOf } from '../util/initial';
 
 /** A colour for a name, always the same for the same name. */
 export function avatarColor(name: string): string {
@@ -42,7 +43,7 @@ export function commentItem(row: CommentRow, ownId: string | null, now: number =
   return {
     id: row.id,
     name: row.author || t('cm.anon'),
-    initial: (row.author || '?').charAt(0).toUpperCase(),
+    initial: initialOf(row.author),
     color: avatarColor(row.author),
     age: relTime(row.created_at, now),
     text: row.content,
