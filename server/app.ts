@@ -77,12 +77,17 @@ export interface Backend {
 }
 
 const BUNDLE_MANIFEST = '/assets/bundle/manifest.json';
+const POSTER = /^\/assets\/video\/[^/]+\.webp$/;
+
+const LONG_LIVED = 'public, max-age=31536000, immutable';
 
 function cacheControlFor(pathname: string): string {
   // Vite's bundles carry a content hash in their names.
-  if (pathname.startsWith('/app/')) return 'public, max-age=31536000, immutable';
+  if (pathname.startsWith('/app/')) return LONG_LIVED;
   // Fixed names that change with a new build: asked again each time, answered 304 while unchanged.
   if (pathname === '/' || pathname.endsWith('.html') || pathname === '/sw.js' || pathname.endsWith('.webmanifest') || pathname === BUNDLE_MANIFEST) return 'no-cache';
+  // Posters are made once per video and never change under their name.
+  if (POSTER.test(pathname)) return LONG_LIVED;
   return 'public, max-age=3600';
 }
 

@@ -157,6 +157,8 @@ export function seedStorage(storageDir: string, from = SEED_STORAGE_DIR): number
   return copied;
 }
 
+/** Files put into a bucket's folder by hand are never replaced under their names. */
+const HAND_PLACED_CACHE = 'public, max-age=31536000, immutable';
 const TYPES: Record<string, string> = { mp3: 'audio/mpeg', m4a: 'audio/mp4', ogg: 'audio/ogg', wav: 'audio/wav', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', lrc: 'text/plain', json: 'application/json' };
 
 /**
@@ -177,7 +179,7 @@ export async function registerStoredFiles(db: Db, storageDir: string): Promise<n
       const st = statSync(file);
       const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
       const type = TYPES[extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream';
-      const metadata = { eTag: `"${md5}"`, size: st.size, mimetype: type, cacheControl: 'max-age=3600', lastModified: st.mtime.toUTCString(), contentLength: st.size, httpStatusCode: 200 };
+      const metadata = { eTag: `"${md5}"`, size: st.size, mimetype: type, cacheControl: HAND_PLACED_CACHE, lastModified: st.mtime.toUTCString(), contentLength: st.size, httpStatusCode: 200 };
       await db.query('insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb) on conflict (bucket_id, name) do nothing', [bucket, name, JSON.stringify(metadata)]);
       registered++;
     }

@@ -122,20 +122,34 @@ function decodeName(raw: string): string {
 }
 
 /** The one object of a rendered answer, or 406 when there is not exactly one row. */
-function singleObject(n: number, items: string): string {
+function singleObject(n: number, items: Buffer): Buffer {
   if (n !== 1) throw new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
   return items;
 }
 
 const csvField = (name: string) => (name === '' || /[",\s]/.test(name) ? `"${name.replace(/"/g, '""')}"` : name);
 
-/** The rendered rows as the answer's body: a JSON array, one object, or CSV under a header line. */
-function bodyOf(media: Media, names: string[], n: number, items: string): string {
+const ARRAY_OPEN = Buffer.from('[');
+const ARRAY_CLOSE = Buffer.from(']');
+const FEATURES_OPEN = Buffer.from('{"type":"FeatureCollection","features":[');
+const FEATURES_CLOSE = Buffer.from(']}');
+const NEWLINE = Buffer.from('\n');
+
+/**
+ * The rendered rows as the answer's body: a JSON array, one object, or CSV
+ * under a header line. The rows stay the bytes the database sent.
+ */
+function bodyOf(media: Media, names: string[], n: number, items: Buffer): Buffer {
   if (media.kind === 'object') return singleObject(n, items);
-  if (media.kind === 'csv') return names.map(csvField).join(',') + (items ? '\n' + items : '');
-  if (media.kind === 'geojson') return '{"type":"FeatureCollection","features":[' + items + ']}';
-  return '[' + items + ']';
+  if (media.kind === 'csv') {
+    const header = Buffer.from(names.map(csvField).join(','));
+    return items.length ? Buffer.concat([header, NEWLINE, items]) : header;
+  }
+  if (media.kind === 'geojson') return Buffer.concat([FEATURES_OPEN, items, FEATURES_CLOSE]);
+  return Buffer.concat([ARRAY_OPEN, items, ARRAY_CLOSE]);
 }
+
+const NOTHING = Buffer.alloc(0);
 
 function contentRange(offset: number, n: number, total: number | null): string {
   const all = total ?? '*';
@@ -193,6 +207,9 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 class RolledBack<T> {
   constructor(readonly result: T) {}
 }
+
+/** What the rendering statements answer, their rendered rows kept as bytes. */
+type AsBytes<T, K extends keyof T> = Omit<T, K> & { [P in K]: Buffer | null };
 
 /** EXPLAIN's answer as the plan media type's body: the JSON document, or the lines of text. */
 function planBody(rows: Record<string, unknown>[], format: 'json' | 'text'): string {
@@ -351,12 +368,12 @@ export class RestHandler {
     if (media.plan) return this.explain(ask, stmt.sql, params.values, false);
 
     const result = await this.run(ask, false, async (tx) => {
-      const r = (await tx.query<WrittenRows>(stmt.sql, params.values)).rows[0]!;
+      const r = (await tx.queryBytes<AsBytes<WrittenRows, 'items'>>(stmt.sql, params.values, ['items'])).rows[0]!;
       const n = Number(r.n);
       // Refusals here undo the write.
       if (kind !== 'insert' && prefer.maxAffected !== null && n > prefer.maxAffected) throw maxAffectedExceeded(n);
       if (r.over === 'true') throw answerTooLarge(limits.maxAnswerBytes);
-      const body = prefer.represent ? bodyOf(media, stmt.names, n, r.items ?? '') : null;
+      const body = prefer.represent ? bodyOf(media, stmt.names, n, r.items ?? NOTHING) : null;
       return { n, inserted: r.inserted, body };
     });
 
@@ -410,7 +427,7 @@ export class RestHandler {
       const planned = plan ? plannedRows((await tx.query(plan.sql, plan.values)).rows) : null;
       const exact = count === 'exact' || (count === 'estimated' && planned! <= limits.maxRows);
       const stmt = exact ? counted : plain;
-      const r = (await tx.query<RenderedRows>(stmt.sql, stmt.values)).rows[0]!;
+      const r = (await tx.queryBytes<AsBytes<RenderedRows, 'items'>>(stmt.sql, stmt.values, ['items'])).rows[0]!;
       if (opts.maxAffected != null && Number(r.n) > opts.maxAffected) throw maxAffectedExceeded(Number(r.n));
       return { rows: r, total: exact ? Number(r.total) : planned };
     });
@@ -422,7 +439,7 @@ export class RestHandler {
       'Content-Type': media.contentType,
     };
     const partial = total !== null && n < total;
-    return { status: partial ? 206 : 200, body: bodyOf(media, plain.names, n, rows.items), headers };
+    return { status: partial ? 206 : 200, body: bodyOf(media, plain.names, n, rows.items ?? NOTHING), headers };
   }
 
   private async callRoutine(req: IncomingMessage, ask: Ask, name: string): Promise<Outcome> {
@@ -475,7 +492,7 @@ export class RestHandler {
     const sql = routineResultSql(fn, call, maxAnswerBytes, params);
     if (media.plan) return this.explain(ask, sql, params.values, readOnly);
     const row = await this.run(ask, readOnly, async (tx) => {
-      const r = (await tx.query<{ body: string | null; n: string; over: string }>(sql, params.values)).rows[0]!;
+      const r = (await tx.queryBytes<{ body: Buffer | null; n: string; over: string }>(sql, params.values, ['body'])).rows[0]!;
       if (prefer.maxAffected !== null && Number(r.n) > prefer.maxAffected) throw maxAffectedExceeded(Number(r.n));
       return r;
     });

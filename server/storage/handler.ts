@@ -15,7 +15,11 @@ import { checkBucketId, checkKey, folderPrefix } from './names';
 import { MAX_SIGNED_SECONDS, signObjectToken, UPLOAD_URL_SECONDS, verifyObjectToken } from './signing';
 import { receiveUpload, UPLOADS_DIR, type Received } from './uploads';
 
-const PUBLIC_CACHE = 'max-age=3600';
+// A file put into a public bucket's folder by hand (the demo catalogue's
+// audio) is never replaced under its name, so browsers and shared caches may
+// keep it; the ETag still lets a client that asks again get a 304. Objects
+// written through the API keep the cache control given with them.
+const PUBLIC_CACHE = 'public, max-age=31536000, immutable';
 
 /** Routes a browser opens by itself, without the API key: public objects and signed URLs. */
 export function opensWithoutKey(method: string, route: string): boolean {

@@ -80,6 +80,9 @@ function playAudio(): void {
   });
 }
 
+/** Time between the songs of a run that cannot load. */
+const SKIP_PACE_MS = 260;
+
 /** Songs that failed to load in a row; a song that plays resets it. */
 let unplayableRun = 0;
 
@@ -90,7 +93,8 @@ function skipUnplayable(): void {
   unplayableRun++;
   if (unplayableRun >= ALL_SONGS.length || !state.playing) return;
   const next = () => (state.transitioning ? setTimeout(next, 300) : changeSong('next'));
-  next();
+  // Offline a song fails at once: the run moves at the card's pace, so each song shows on its way.
+  setTimeout(next, SKIP_PACE_MS);
 }
 
 export function loadCurrentAudio(): void {
