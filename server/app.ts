@@ -3,22 +3,27 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { keyRing, type KeyRing } from './auth/keys';
-import { rateLimited, sendAuthError, wantsVersionedErrors } from './auth/errors';
+import { authErrorOutcome, rateLimited, wantsVersionedErrors } from './auth/errors';
+import { consoleMailer, smtpMailer } from './auth/mail';
 import { AuthService, opensWithoutApiKey } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
-import { checkApiKey, resolveRole } from './gateway';
+import { actsAsService, checkApiKey, resolveRole } from './gateway';
 import { clientKey } from './http/client-address';
 import { FairShare } from './http/fair-share';
 import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
 import type { RequestContext } from './rest/context';
-import { busyClient, sendApiError } from './rest/errors';
+import { ApiError, apiErrorOutcome, busyClient } from './rest/errors';
 import { parsePrefer } from './rest/preferences';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
+import { isFileOutcome, type FileOutcome, type Outcome } from './http/outcome';
+import { send } from './http/io';
+import { StorageError, unauthorized } from './storage/errors';
 import { resolveInside, sendFile } from './storage/files';
-import { handlePublicObject } from './storage/public-bucket';
+import type { StorageCaller } from './storage/core';
+import { opensWithoutKey, StorageHandler } from './storage/handler';
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -116,8 +121,8 @@ const clientOf = (req: IncomingMessage) => clientKey(req.socket.remoteAddress);
 
 /** Everything the REST handler needs to know about a request besides its body, read once. */
 async function restContext(req: IncomingMessage, url: URL, keys: KeyRing, schemas: SchemaStore): Promise<RequestContext> {
-  checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
-  const who = await resolveRole(req.headers, keys);
+  const keyRole = await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
+  const who = await resolveRole(req.headers, url.searchParams.get('apikey'), keys, keyRole);
   return {
     ...who,
     client: clientOf(req),
@@ -127,6 +132,38 @@ async function restContext(req: IncomingMessage, url: URL, keys: KeyRing, schema
     headers: withCallerAddress(req),
     prefer: parsePrefer(req.headers.prefer, schemas.settings.txEnd),
   };
+}
+
+/**
+ * Who asks the storage API: the gateway's key check in its own words, and a
+ * token that does not hold in the storage service's.
+ */
+async function storageCaller(req: IncomingMessage, url: URL, keys: KeyRing): Promise<StorageCaller> {
+  const queryKey = url.searchParams.get('apikey');
+  const keyRole = await checkApiKey(req.headers, queryKey, keys);
+  try {
+    return { ...(await resolveRole(req.headers, queryKey, keys, keyRole)), client: clientOf(req) };
+  } catch (err) {
+    if (err instanceof ApiError) throw unauthorized(err.message);
+    throw err;
+  }
+}
+
+/** The one place errors become answers: each API's refusals in its own shape, anything else a server error. */
+function errorOutcome(err: unknown): Outcome {
+  if (err instanceof StorageError) return err.outcome();
+  // Failures before REST has a role (the gateway's refusals) read as anon's.
+  return apiErrorOutcome(err, 'anon');
+}
+
+/** Sends what a handler answered. */
+async function answer(req: IncomingMessage, res: ServerResponse, outcome: Outcome | FileOutcome): Promise<void> {
+  if (!isFileOutcome(outcome)) {
+    // A HEAD answer keeps its headers and loses its body.
+    send(res, outcome.status, req.method === 'HEAD' && outcome.body !== null ? '' : outcome.body, outcome.headers);
+    return;
+  }
+  if (!(await sendFile(req, res, outcome.file, outcome.options))) await answer(req, res, outcome.missing);
 }
 
 /**
@@ -157,7 +194,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     maxRows: config.maxRows,
     schemas: config.dbSchemas,
   });
-  const keys: KeyRing = keyRing(config.publishableKey, config.jwtSecret);
+  const keys: KeyRing = keyRing(config.publishableKey, config.secretKey, config.jwtSecret);
   const turns = new FairShare(db.slots);
   const rest = new RestHandler({
     db,
@@ -169,6 +206,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     statementTimeouts: config.statementTimeoutMs,
   });
   const inFlight = new InFlight(config.maxClientRequests);
+  const storage = new StorageHandler({ db, turns, signingSecret: keys.secret, storageDir: config.storageDir, maxFileBytes: config.maxFileBytes });
+  await storage.clearUploads();
   let baseUrl = '';
   const auth = new AuthService({
     db,
@@ -176,7 +215,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     config: config.auth,
     keys,
     baseUrl: () => baseUrl,
-    print: hooks.print ?? ((line) => console.log(line)),
+    mailer: config.auth.smtpUrl ? smtpMailer(config.auth.smtpUrl, config.auth.smtpFrom) : consoleMailer(hooks.print ?? ((line) => console.log(line))),
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -204,20 +243,28 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
       res.end();
       return;
     }
-    if (path.startsWith('/storage/v1/object/public/')) return handlePublicObject(req, res, path, config.storageDir);
+    const storageRoute = path.startsWith('/storage/v1/') ? path.slice('/storage/v1'.length) : null;
+    // Public objects and signed URLs are opened by players and browsers without a key.
+    if (storageRoute !== null && opensWithoutKey(req.method ?? 'GET', storageRoute)) {
+      return answer(req, res, await storage.handle(req, url, null));
+    }
 
     // The API's own work waits for the database; each client gets its share of it.
     const done = inFlight.enter(clientOf(req));
     if (!done) {
-      if (path.startsWith('/auth/')) return sendAuthError(res, rateLimited(1), wantsVersionedErrors(req.headers));
-      return sendApiError(res, busyClient(config.maxClientRequests), 'anon');
+      if (path.startsWith('/auth/')) return answer(req, res, authErrorOutcome(rateLimited(1), wantsVersionedErrors(req.headers)));
+      return answer(req, res, errorOutcome(busyClient(config.maxClientRequests)));
     }
     res.once('close', done);
-    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys, schemas));
+    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return answer(req, res, await rest.handle(req, await restContext(req, url, keys, schemas)));
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.
-      if (!opensWithoutApiKey(path)) checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
-      return auth.handle(req, res, url);
+      if (!opensWithoutApiKey(path)) await checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
+      const service = await actsAsService(req.headers, url.searchParams.get('apikey'), keys);
+      return answer(req, res, await auth.handle(req, url, { service }));
+    }
+    if (storageRoute !== null) {
+      return answer(req, res, await storage.handle(req, url, await storageCaller(req, url, keys)));
     }
     sendJson(res, 404, JSON.stringify({ code: 404, error_code: 'not_found', msg: 'Not found' }));
   }
@@ -228,8 +275,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
         res.destroy();
         return;
       }
-      // Failures before REST has a role (the gateway's refusals) read as anon's.
-      sendApiError(res, err, 'anon');
+      req.resume();
+      void answer(req, res, errorOutcome(err));
     });
   });
   // Slow or stalled clients must not hold sockets forever.

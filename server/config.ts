@@ -16,11 +16,15 @@ export interface Config {
   /** Absent: the embedded PGlite database inside dataDir. */
   databaseUrl: string | null;
   publishableKey: string;
+  /** The secret key (`sb_secret_...`): the `service_role` for servers and scripts. Never printed but by `npm run keys`. */
+  secretKey: string;
   jwtSecret: string;
   /** Folder of the built app served at `/`. */
   distDir: string;
-  /** Folder of the public `music` bucket. */
+  /** Folder of the storage buckets, one folder each. */
   storageDir: string;
+  /** Largest object the storage API accepts in any bucket, in bytes. */
+  maxFileBytes: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
   /** Rows a table read answers at most, as hosted projects cap it. */
@@ -67,6 +71,14 @@ export interface AuthConfig {
   rateAccount: number;
   /** Delay added per recent failed sign-in of an account, in milliseconds. */
   failDelayMs: number;
+  /** Mails the service sends per hour in all, as hosted projects cap them. */
+  rateEmail: number;
+  /** Anonymous sign-ins; off, as on new hosted projects. */
+  anonymous: boolean;
+  /** The SMTP server mail goes through (smtp:// or smtps://, with user and password); absent: mail is printed on the console. */
+  smtpUrl: string | null;
+  /** The sender of that mail. */
+  smtpFrom: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -111,6 +123,19 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
+function smtpSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an smtp:// or smtps:// address`);
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error(`${name} must be an smtp:// or smtps:// address`);
+  return raw;
+}
+
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return (env[name] ?? '')
     .split(',')
@@ -137,12 +162,29 @@ function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
     if (given.length < 32) throw new Error('ORVIKA_JWT_SECRET must be at least 32 characters long');
     return given;
   }
-  const file = join(dataDir, 'jwt-secret');
+  return keptSecret(join(dataDir, 'jwt-secret'), () => randomBytes(48).toString('base64url'), (kept) => kept.length >= 32);
+}
+
+/**
+ * The secret key: given, or generated at the first start and kept in the data
+ * directory readable by the owner only.
+ */
+function loadSecretKey(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = env.ORVIKA_SECRET_KEY?.trim();
+  if (given) {
+    if (!/^sb_secret_[A-Za-z0-9_-]{32,}$/.test(given)) throw new Error('ORVIKA_SECRET_KEY must be sb_secret_ followed by at least 32 letters, digits, - or _');
+    return given;
+  }
+  return keptSecret(join(dataDir, 'secret-key'), () => 'sb_secret_' + randomBytes(32).toString('base64url'), (kept) => kept.startsWith('sb_secret_') && kept.length >= 42);
+}
+
+/** A secret kept in a file of the data directory, made on first use and readable by the owner only. */
+function keptSecret(file: string, make: () => string, valid: (kept: string) => boolean): string {
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
+    if (valid(kept)) return kept;
   }
-  const secret = randomBytes(48).toString('base64url');
+  const secret = make();
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
@@ -159,9 +201,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
     publishableKey: env.ORVIKA_PUBLISHABLE_KEY || LOCAL_PUBLISHABLE_KEY,
+    secretKey: loadSecretKey(env, dataDir),
     jwtSecret: loadJwtSecret(env, dataDir),
     distDir: resolve(env.ORVIKA_DIST_DIR || join(ROOT_DIR, 'dist')),
     storageDir,
+    maxFileBytes: intSetting(env, 'ORVIKA_STORAGE_MAX_FILE_BYTES', 50 * 1024 * 1024, 1, 1024 ** 4),
     maxBodyBytes: intSetting(env, 'ORVIKA_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxRows: intSetting(env, 'ORVIKA_MAX_ROWS', 1000, 1, 1_000_000),
     aggregates: boolSetting(env, 'ORVIKA_DB_AGGREGATES', false),
@@ -187,6 +231,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       rateToken: intSetting(env, 'ORVIKA_AUTH_RATE_TOKEN', 300, 1, 1_000_000),
       rateAccount: intSetting(env, 'ORVIKA_AUTH_RATE_ACCOUNT', 30, 1, 1_000_000),
       failDelayMs: intSetting(env, 'ORVIKA_AUTH_FAIL_DELAY_MS', 250, 0, 10_000),
+      rateEmail: intSetting(env, 'ORVIKA_AUTH_RATE_EMAIL', 30, 1, 1_000_000),
+      anonymous: boolSetting(env, 'ORVIKA_AUTH_ANONYMOUS', false),
+      smtpUrl: smtpSetting(env, 'ORVIKA_SMTP_URL'),
+      smtpFrom: env.ORVIKA_SMTP_FROM?.trim() || 'Orvika <no-reply@localhost>',
     },
   };
 }

@@ -1,8 +1,8 @@
 // Errors of /auth/v1 in the hosted auth service's two shapes: coded errors,
 // whose body depends on the API version the client asks for, and the OAuth
 // errors of the token endpoint.
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { sendJson } from '../http/io';
+import type { IncomingHttpHeaders } from 'node:http';
+import { jsonOutcome, type Outcome } from '../http/outcome';
 
 /** The version clients send to get `{code, message}` bodies; supabase-js always does. */
 export const API_VERSION = '2024-01-01';
@@ -41,15 +41,12 @@ export function versionHeaders(versioned: boolean): Record<string, string> {
   return versioned ? { 'X-Supabase-Api-Version': API_VERSION } : {};
 }
 
-export function sendAuthError(res: ServerResponse, err: AuthError | OAuthError, versioned: boolean): void {
-  if (err instanceof OAuthError) {
-    sendJson(res, err.status, JSON.stringify({ error: err.error, error_description: err.description }), versionHeaders(versioned));
-    return;
-  }
+export function authErrorOutcome(err: AuthError | OAuthError, versioned: boolean): Outcome {
+  if (err instanceof OAuthError) return jsonOutcome(err.status, { error: err.error, error_description: err.description }, versionHeaders(versioned));
   const body = versioned
     ? { code: err.code, message: err.message, ...err.extra }
     : { code: err.status, error_code: err.code, msg: err.message, ...err.extra };
-  sendJson(res, err.status, JSON.stringify(body), { ...versionHeaders(versioned), 'x-sb-error-code': err.code, ...err.headers });
+  return jsonOutcome(err.status, body, { ...versionHeaders(versioned), 'x-sb-error-code': err.code, ...err.headers });
 }
 
 export const badJson = (detail: string) => new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${detail}`);

@@ -11,7 +11,7 @@ export const REUSE_INTERVAL_SECONDS = 10;
 /** Rotations followed from a replayed token to the session's current one, within the reuse interval. */
 const MAX_REPLAY_STEPS = 16;
 
-export type SignInMethod = 'password' | 'oauth' | 'otp';
+export type SignInMethod = 'password' | 'oauth' | 'otp' | 'magiclink' | 'recovery' | 'invite' | 'email_change' | 'anonymous';
 
 export interface SessionReply {
   access_token: string;
@@ -185,7 +185,7 @@ export class Sessions {
         aal: 'aal1',
         amr,
         session_id: sessionId,
-        is_anonymous: false,
+        is_anonymous: user.json.is_anonymous === true,
       },
       this.keys,
     );

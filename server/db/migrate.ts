@@ -1,7 +1,8 @@
 // Brings a database up to date: what a hosted project already has (local
 // only), every migration not yet applied, and the demo catalogue once.
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { ROOT_DIR } from '../config';
 import { asDbError, type Db, type Queryable } from './db';
 
@@ -9,7 +10,7 @@ export const MIGRATIONS_DIR = join(ROOT_DIR, 'supabase', 'migrations');
 export const SEED_FILE = join(ROOT_DIR, 'supabase', 'seed.sql');
 /** Files of the demo catalogue's storage buckets, one folder per bucket. */
 export const SEED_STORAGE_DIR = join(ROOT_DIR, 'supabase', 'storage');
-const LOCAL_AUTH_FILE = join(ROOT_DIR, 'server', 'db', 'local-auth.sql');
+const LOCAL_FILES = ['local-auth.sql', 'local-storage.sql'].map((f) => join(ROOT_DIR, 'server', 'db', f));
 
 // The Supabase CLI keeps its record in the same table, so a hosted project
 // migrated by either tool knows what has been applied.
@@ -40,8 +41,9 @@ export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
     });
 }
 
+/** What a hosted project has before its migrations: the roles, the auth schema and the storage schema. */
 export async function applyLocalAuth(db: Db): Promise<void> {
-  await db.transaction((tx) => tx.exec(readFileSync(LOCAL_AUTH_FILE, 'utf8')));
+  for (const file of LOCAL_FILES) await db.transaction((tx) => tx.exec(readFileSync(file, 'utf8')));
 }
 
 // A migration waits this long for a lock and then gives up: on a busy
@@ -155,11 +157,44 @@ export function seedStorage(storageDir: string, from = SEED_STORAGE_DIR): number
   return copied;
 }
 
+/** Files put into a bucket's folder by hand are never replaced under their names. */
+const HAND_PLACED_CACHE = 'public, max-age=31536000, immutable';
+const TYPES: Record<string, string> = { mp3: 'audio/mpeg', m4a: 'audio/mp4', ogg: 'audio/ogg', wav: 'audio/wav', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', lrc: 'text/plain', json: 'application/json' };
+
+/**
+ * Gives every file in a bucket's folder that has no object row one, as the
+ * storage API would have written it: the demo catalogue's files, and files
+ * an operator copied in by hand. Answers how many were registered.
+ */
+export async function registerStoredFiles(db: Db, storageDir: string): Promise<number> {
+  const buckets = (await db.query<{ id: string }>('select id from storage.buckets')).rows.map((r) => r.id);
+  let registered = 0;
+  for (const bucket of buckets) {
+    const root = join(storageDir, bucket);
+    if (!existsSync(root)) continue;
+    const known = new Set((await db.query<{ name: string }>('select name from storage.objects where bucket_id = $1', [bucket])).rows.map((r) => r.name));
+    for (const file of filesBelow(root)) {
+      const name = relative(root, file).split(sep).join('/');
+      if (known.has(name)) continue;
+      const st = statSync(file);
+      const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
+      const type = TYPES[extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream';
+      const metadata = { eTag: `"${md5}"`, size: st.size, mimetype: type, cacheControl: HAND_PLACED_CACHE, lastModified: st.mtime.toUTCString(), contentLength: st.size, httpStatusCode: 200 };
+      await db.query('insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb) on conflict (bucket_id, name) do nothing', [bucket, name, JSON.stringify(metadata)]);
+      registered++;
+    }
+  }
+  return registered;
+}
+
 /** Everything the local backend needs before it serves. */
 export async function prepareLocalDatabase(db: Db, storageDir?: string): Promise<{ applied: string[]; seeded: boolean }> {
   await applyLocalAuth(db);
   const applied = await applyMigrations(db);
   const seeded = await seedIfEmpty(db);
-  if (storageDir) seedStorage(storageDir);
+  if (storageDir) {
+    seedStorage(storageDir);
+    await registerStoredFiles(db, storageDir);
+  }
   return { applied, seeded };
 }

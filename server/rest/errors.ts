@@ -1,7 +1,6 @@
 // Errors in the shape and with the statuses of the hosted REST API.
-import type { ServerResponse } from 'node:http';
 import { asDbError } from '../db/db';
-import { sendJson } from '../http/io';
+import { JSON_HEADERS, type Outcome } from '../http/outcome';
 import { closest } from './fuzzy';
 
 export class ApiError extends Error {
@@ -164,11 +163,11 @@ export function toApiError(err: unknown, role: string): ApiError {
 }
 
 /**
- * The one place a failed REST or gateway request becomes its HTTP answer:
+ * The one place a failed REST or gateway request becomes its answer:
  * status, headers and the JSON body the hosted API sends. `role` decides how
  * a database refusal of rights reads (401 for anon, 403 otherwise).
  */
-export function sendApiError(res: ServerResponse, err: unknown, role: string): void {
+export function apiErrorOutcome(err: unknown, role: string): Outcome {
   const e = toApiError(err, role);
-  sendJson(res, e.status, e.body(), e.headers);
+  return { status: e.status, body: e.body(), headers: { ...JSON_HEADERS, ...e.headers } };
 }

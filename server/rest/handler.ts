@@ -1,10 +1,11 @@
 // /rest/v1: tables and functions of the exposed schemas, one transaction and
 // one role per request, answered as the hosted REST API answers.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Db, Queryable } from '../db/db';
 import { isUuid, liveSessionSql } from '../db/sessions';
 import type { FairShare } from '../http/fair-share';
-import { BodyTooLarge, parseJson, readBody, send } from '../http/io';
+import { BodyTooLarge, parseJson, readBody } from '../http/io';
+import type { Outcome } from '../http/outcome';
 import type { RequestContext } from './context';
 import {
   ambiguousFunction,
@@ -18,7 +19,7 @@ import {
   maxAffectedExceeded,
   maxAffectedNeedsRows,
   parseError,
-  sendApiError,
+  apiErrorOutcome,
   tableNotFound,
 } from './errors';
 import { isGrammarKey, parseQuery, type Query } from './grammar';
@@ -233,12 +234,6 @@ class RolledBack<T> {
 /** What the rendering statements answer, their rendered rows kept as bytes. */
 type AsBytes<T, K extends keyof T> = Omit<T, K> & { [P in K]: Buffer | null };
 
-interface Outcome {
-  status: number;
-  body: string | Buffer | null;
-  headers: Record<string, string>;
-}
-
 /** EXPLAIN's answer as the plan media type's body: the JSON document, or the lines of text. */
 function planBody(rows: Record<string, unknown>[], format: 'json' | 'text'): string {
   if (format === 'text') return rows.map((r) => String(r['QUERY PLAN'])).join('\n');
@@ -295,15 +290,13 @@ export class RestHandler {
 
   constructor(private readonly deps: RestDeps) {}
 
-  async handle(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
-    let outcome: Outcome;
+  /** The answer to a request; a refusal is answered in the REST API's shape, judged by the request's role. */
+  async handle(req: IncomingMessage, ctx: RequestContext): Promise<Outcome> {
     try {
-      outcome = await this.dispatch(req, ctx);
+      return await this.dispatch(req, ctx);
     } catch (err) {
-      sendApiError(res, err, ctx.role);
-      return;
+      return apiErrorOutcome(err, ctx.role);
     }
-    send(res, outcome.status, outcome.body === null ? null : ctx.method === 'HEAD' ? '' : outcome.body, outcome.headers);
   }
 
   /** The exposed schema a request names in its profile header, or the first one. */

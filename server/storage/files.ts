@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import { chooseCoding, isCompressibleType, type Coding } from '../http/encoding';
+import type { FileOptions } from '../http/outcome';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,12 +89,6 @@ function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
   return false;
 }
 
-export interface FileOptions {
-  cacheControl: string;
-  headers?: Record<string, string>;
-  /** Text files may have brotli and gzip copies beside them (`x.js.br`, `x.js.gz`), written by the build. */
-  precompressed?: boolean;
-}
 
 async function regularFile(path: string): Promise<Stats | null> {
   try {
@@ -118,11 +113,11 @@ async function codedCopy(req: IncomingMessage, path: string): Promise<{ path: st
 export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, opts: FileOptions): Promise<boolean> {
   const plain = await regularFile(path);
   if (!plain) return false;
-  const contentType = contentTypeOf(path);
+  const contentType = opts.contentType ?? contentTypeOf(path);
   const mayCode = !!opts.precompressed && isCompressibleType(contentType);
   const coded = mayCode ? await codedCopy(req, path) : null;
   const st = coded?.st ?? plain;
-  const etag = etagOf(st, coded?.coding);
+  const etag = coded ? etagOf(st, coded.coding) : (opts.etag ?? etagOf(st));
   const headers: Record<string, string | number> = {
     ...opts.headers,
     'Content-Type': contentType,

@@ -1,6 +1,7 @@
--- The public bucket "music" that serves the songs' audio (folder audio/),
--- wherever the database has Supabase Storage. The local backend serves its
--- buckets from a folder and has no storage schema; there this does nothing.
+-- The public bucket "music" that serves the songs' audio (folder audio/) and
+-- covers (folder covers/), wherever the database has Supabase Storage: hosted
+-- projects and the local backend, which makes the same storage schema before
+-- the migrations run. A plain Postgres without it is left alone.
 do $$
 begin
   if to_regclass('storage.buckets') is not null then

@@ -12,6 +12,7 @@ import { loadConfig } from '../../server/config';
 import type { Db } from '../../server/db/db';
 import { applyLocalAuth, applyMigrations, listMigrations, prepareLocalDatabase, seedIfEmpty } from '../../server/db/migrate';
 import { openDb } from '../../server/db/open';
+import { createScratchDatabase } from '../../scripts/scratch-db';
 
 export interface Stack {
   url: string;
@@ -62,17 +63,21 @@ export async function startStack(): Promise<Stack> {
 export interface OwnedStack extends Stack {
   /** The backend's database, as its owner. */
   db: Db;
+  /** The backend's secret key, as an operator's scripts send it. */
+  secretKey: string;
 }
 
 /**
- * The built app and the local backend on a fresh embedded database, both in
+ * The built app and the local backend on a fresh embedded database (or with
+ * `postgres` a fresh database of the server DATABASE_URL names), both in
  * this process. With `migrationsBefore` the database takes only the
  * migrations older than that version (a backend without a capability);
  * `env` holds further settings of the backend.
  */
-export async function startOwnedStack(options: { migrationsBefore?: string; env?: Record<string, string> } = {}): Promise<OwnedStack> {
+export async function startOwnedStack(options: { migrationsBefore?: string; postgres?: boolean; env?: Record<string, string> } = {}): Promise<OwnedStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvika-e2e-owned-'));
-  const config = loadConfig({ ...options.env, ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '' });
+  const scratch = options.postgres ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_e2e') : null;
+  const config = loadConfig({ ...options.env, ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: scratch?.url ?? '' });
   const db = await openDb(config);
   const before = options.migrationsBefore;
   if (before) {
@@ -89,10 +94,12 @@ export async function startOwnedStack(options: { migrationsBefore?: string; env?
     url: backend.url,
     browser,
     db,
+    secretKey: config.secretKey,
     async stop() {
       await browser.close();
       await backend.close();
       await db.close();
+      await scratch?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

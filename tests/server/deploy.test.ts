@@ -2,7 +2,7 @@
 // as a role that is no superuser, under both grant regimes: they apply, they
 // build exactly what they build locally (rights included), and the rights are
 // the ones meant on every kind of database.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -166,7 +166,7 @@ describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('rights on %s', (kind) => {
   });
 });
 
-describe('a database without storage', () => {
+describe('the bucket migration', () => {
   let t: TestBackend;
 
   beforeAll(async () => {
@@ -176,11 +176,16 @@ describe('a database without storage', () => {
     await t?.close();
   });
 
-  it('takes the bucket migration, which does nothing there', async () => {
-    const { rows } = await t.db.query<{ storage: string | null; applied: string }>(
-      `select to_regnamespace('storage')::text as storage,
-              (select count(*)::text from supabase_migrations.schema_migrations where name = 'music_bucket') as applied`,
-    );
-    expect(rows[0]).toEqual({ storage: null, applied: '1' });
+  it('makes the public bucket music in the storage schema the local backend has, as on a hosted project', async () => {
+    const { rows } = await t.db.query<{ public: string }>(`select public::text from storage.buckets where id = 'music'`);
+    expect(rows).toEqual([{ public: 'true' }]);
+  });
+
+  it('does nothing on a database without storage', async () => {
+    const bucket = listMigrations().find((m) => m.name === 'music_bucket')!;
+    await t.db.exec('drop schema storage cascade');
+    await t.db.exec(readFileSync(bucket.file, 'utf8'));
+    const { rows } = await t.db.query<{ storage: string | null }>(`select to_regnamespace('storage')::text as storage`);
+    expect(rows[0]).toEqual({ storage: null });
   });
 });

@@ -66,7 +66,7 @@ const SERVER: Layers = {
     'worker-thread.ts': [],
     http: [],
     db: ['config.ts', 'worker-thread.ts'],
-    storage: ['http'],
+    storage: ['http', 'db'],
     rest: ['http', 'db'],
     auth: ['config.ts', 'http', 'db'],
     'gateway.ts': ['auth', 'rest'],

@@ -44,7 +44,10 @@ export const AUTH_ERR_MAP: readonly (readonly [RegExp, string, string])[] = [
   [/banned/i, '该账号已被停用', 'यो खाता रोकिएको छ'],
   [/refresh token|session|sub claim|jwt|bearer token|token has expired/i, '登录已失效，请重新登录', 'लगइनको समय सकियो, फेरि लगइन गर्नुहोस्'],
   [/disabled|not enabled|not allowed|unsupported|verification type/i, '暂不支持这种方式', 'यो तरिका अहिले चल्दैन'],
-  [/parse request body|too large|metadata|nul characters/i, '提交的内容无效', 'पठाइएको विवरण मिलेन'],
+  [/verification code is invalid|token or a token hash/i, '验证码不正确或已过期', 'प्रमाणिकरण कोड मिलेन वा यसको समय सकियो'],
+  [/error sending .*email/i, '邮件发送失败，请稍后再试', 'इमेल पठाउन सकिएन, केही बेरपछि फेरि प्रयास गर्नुहोस्'],
+  [/reauthentication requires/i, '请先为账号设置邮箱', 'पहिले खातामा इमेल राख्नुहोस्'],
+  [/parse request body|too large|metadata|nul characters|pagination|ban duration|link type|factor_type|missing one of these types/i, '提交的内容无效', 'पठाइएको विवरण मिलेन'],
   [/not found|method not allowed|unexpected failure|database error|service unavailable/i, '服务暂时不可用，请稍后再试', 'सेवा अहिले उपलब्ध छैन, केही बेरपछि प्रयास गर्नुहोस्'],
 ];
 
