@@ -4,11 +4,11 @@ import { currentUser } from '../api/session';
 import type { ArtistRecord } from '../api/types';
 import { addFollow, removeFollow } from '../api/user';
 import { t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { ALL_SONGS, setFollowerCount } from '../player/state';
 import { setFollowing, userData } from '../player/user-data';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
 import { artistPictureAttrs } from './pictures';
 import { bindSongRows, songRowHTML } from './rows';
@@ -65,7 +65,7 @@ export function openArtist(artist: ArtistRecord): void {
     btn.classList.toggle('on', on);
     btn.setAttribute('aria-pressed', String(on));
     btn.textContent = t(on ? 'artist.following' : 'artist.follow');
-    count.textContent = fmtCount(artist.follower_count);
+    count.textContent = countText(artist.follower_count);
   };
   draw();
   // Belongs to this page: a reopened page accepts taps at once.

@@ -1,10 +1,10 @@
 // The song list row every list of the panels uses, and what a tap on it plays.
 import { t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { enterListMode } from '../player/list';
 import { playSong, playSongById } from '../player/play';
 import type { CatalogueEntry } from '../player/state';
 import { songCoverURL } from '../ui/artwork';
-import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
 
 export type RowSong = Pick<CatalogueEntry, 'id' | 'title' | 'sub' | 'coverUrl' | 'likeCount' | 'gender' | 'index'>;
@@ -13,7 +13,7 @@ export function songRowHTML(song: RowSong, rank?: number, extra?: string): strin
   const cover = songCoverURL(song);
   const id = song.id !== undefined ? ` data-id="${song.id}"` : '';
   const rankHTML = rank !== undefined ? `<span class="row-rank${rank <= 3 ? ' top' : ''}">${rank}</span>` : '';
-  const like = song.likeCount > 0 ? ` <span class="row-like">♥ ${fmtCount(song.likeCount)}</span>` : '';
+  const like = song.likeCount > 0 ? ` <span class="row-like">♥ ${countText(song.likeCount)}</span>` : '';
   const tail = extra ?? `<span class="row-tag ${song.gender}">${escHtml(t(`tag.${song.gender}`))}</span>`;
   return (
     `<div class="song-row" role="button" tabindex="0" data-g="${song.gender}" data-i="${song.index}"${id}>` +

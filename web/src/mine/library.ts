@@ -18,12 +18,12 @@ import {
 import { openArtist } from '../discover/artist';
 import { bindSongRows } from '../discover/rows';
 import { getLang, t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { ARTISTS } from '../player/state';
 import { curSong } from '../player/themes';
 import { patchUserData, setFavorite, userData } from '../player/user-data';
 import { portraitAttrs } from '../ui/portraits';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
 import { bindBack, drawToken, minePlaylist, registerView, rowsForIds, showView, stillShown, subHead, tipHTML } from './frame';
 import { ICONS } from './icons';
@@ -70,7 +70,7 @@ function drawFollows(body: HTMLElement): void {
               `<button type="button" class="follow-card" data-i="${i}">` +
               (a.avatar_url ? `<img ${portraitAttrs(a.avatar_url, '66px')} alt="" loading="lazy" decoding="async">` : '<span class="follow-emoji" aria-hidden="true">🎤</span>') +
               `<strong>${escHtml(ne ? a.name_ne || a.name : a.name)}</strong>` +
-              `<span>${escHtml(`${fmtCount(a.follower_count)} ${t('artist.fans')}`)}</span></button>`,
+              `<span>${escHtml(`${countText(a.follower_count)} ${t('artist.fans')}`)}</span></button>`,
           )
           .join('') +
         '</div>';

@@ -4,13 +4,13 @@
 import { currentUser } from '../api/session';
 import { addComment, getComments, removeComment, type CommentRow } from '../api/user';
 import { t } from '../i18n';
+import { countText, dateText, gregorianDate, localDigits } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { setCommentCount, SONG_BY_ID } from '../player/state';
 import { curSong } from '../player/themes';
 import { closeLayer, isOpen, openLayer, registerLayer } from '../ui/layers';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { byId } from '../util/dom';
 
 /** A colour for a name, always the same for the same name. */
@@ -22,22 +22,31 @@ export function avatarColor(name: string): string {
   return `linear-gradient(135deg, hsl(${h}, 68%, 58%), hsl(${(h + 55) % 360}, 70%, 54%))`;
 }
 
-/** A short age of an ISO time: just now, minutes, hours, else the local date. */
+/** A short age of an ISO time: just now, minutes, hours, else the date (Bikram Sambat in Nepali). */
 export function relTime(iso: string, now: number = Date.now()): string {
   const at = new Date(iso);
   const d = (now - at.getTime()) / 1000;
   if (d < 60) return t('cm.justNow');
   if (d < 3600) return t('cm.minAgo', { n: Math.floor(d / 60) });
   if (d < 86400) return t('cm.hourAgo', { n: Math.floor(d / 3600) });
-  return at.toLocaleDateString();
+  return dateText(at);
+}
+
+/** The time element of a comment: its age, with the Gregorian date as tooltip. */
+function timeEl(iso: string): HTMLTimeElement {
+  const node = el('time', 'comment-time', relTime(iso));
+  node.dateTime = iso;
+  const at = new Date(iso);
+  if (!Number.isNaN(at.getTime())) node.title = gregorianDate(at);
+  return node;
 }
 
 export function updateCommentBtn(): void {
-  byId('commentCount').textContent = fmtCount(curSong().commentCount ?? 0);
+  byId('commentCount').textContent = countText(curSong().commentCount ?? 0);
 }
 
 function setTitle(count: number): void {
-  byId('commentsTitle').textContent = count > 0 ? `${t('cm.title')} · ${count}` : t('cm.title');
+  byId('commentsTitle').textContent = count > 0 ? `${t('cm.title')} · ${localDigits(count)}` : t('cm.title');
 }
 
 /** The list holds one line of text. */
@@ -63,7 +72,7 @@ function commentItem(row: CommentRow, songId: number, ownId: string | null): HTM
   avatar.setAttribute('aria-hidden', 'true');
   const body = el('div', 'comment-body');
   const meta = el('div', 'comment-meta');
-  meta.append(el('span', 'comment-name', name), el('time', 'comment-time', relTime(row.created_at)));
+  meta.append(el('span', 'comment-name', name), timeEl(row.created_at));
   if (ownId !== null && row.user_id === ownId) {
     const del = el('button', 'comment-del', '×');
     del.type = 'button';

@@ -4,13 +4,13 @@ import { currentUser } from '../api/session';
 import { addFavorite, removeFavorite } from '../api/user';
 import { swSend } from '../api/worker';
 import { t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { setLikeCount } from '../player/state';
 import { curSong } from '../player/themes';
 import { setFavorite, userData } from '../player/user-data';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { byId } from '../util/dom';
 
 // One like or unlike at a time for the whole app; taps meanwhile are dropped.
@@ -22,7 +22,7 @@ export function updateFavBtn(): void {
   const btn = byId('btnFav');
   btn.classList.toggle('on', liked);
   btn.setAttribute('aria-pressed', String(liked));
-  byId('likeCount').textContent = fmtCount(song.likeCount);
+  byId('likeCount').textContent = countText(song.likeCount);
 }
 
 function pop(btn: HTMLElement): void {
