@@ -1,7 +1,9 @@
 // The local backend's HTTP server: the built app at `/`, and on the same
 // origin the REST API, auth and public storage as the hosted backend serves them.
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { keyRing, type KeyRing } from './auth/keys';
 import { rateLimited, sendAuthError, wantsVersionedErrors } from './auth/errors';
 import { AuthService, opensWithoutApiKey } from './auth/service';
@@ -16,6 +18,7 @@ import { ApiError, busyClient, toApiError } from './rest/errors';
 import { parsePrefer } from './rest/grammar';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
+import { handleShare } from './share/page';
 import { resolveInside, sendFile } from './storage/files';
 import { handlePublicObject } from './storage/public-bucket';
 
@@ -167,6 +170,18 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     print: hooks.print ?? ((line) => console.log(line)),
   });
 
+  const shareDir = join(config.dataDir, 'share-images');
+  mkdirSync(shareDir, { recursive: true });
+  const share = {
+    db,
+    turns,
+    cacheDir: shareDir,
+    distDir: config.distDir,
+    storageDir: config.storageDir,
+    site: () => (config.auth.siteUrl ?? baseUrl).replace(/\/+$/, ''),
+    appHeaders: APP_HEADERS,
+  };
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req.url);
     if (!url) {
@@ -182,6 +197,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
         res.end();
         return;
       }
+      if (await handleShare(req, res, url, share)) return;
       return serveApp(req, res, path, config.distDir);
     }
 
