@@ -14,7 +14,7 @@ import {
   type LayerName,
 } from '../../web/src/ui/layers';
 
-const ALL: LayerName[] = ['lyrics', 'discover', 'mine', 'artist', 'comments', 'planet'];
+const ALL: LayerName[] = ['lyrics', 'discover', 'mine', 'artist', 'comments', 'picker', 'planet'];
 let closed: LayerName[];
 
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // facts, biography, style tags and the artist's songs.
 import { currentUser } from '../api/session';
 import type { ArtistRecord } from '../api/types';
-import { addFollow, removeFollow } from '../api/user';
+import { perform } from '../api/outbox';
 import { t } from '../i18n';
 import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
@@ -90,9 +90,8 @@ export function openArtist(artist: ArtistRecord): void {
     }
     draw();
     try {
-      if (followed) await removeFollow(artist.id);
-      else await addFollow(artist.id);
-      toast(t(followed ? 'artist.unfollowed' : 'artist.followed'));
+      const { sent } = await perform({ kind: followed ? 'unfollow' : 'follow', artist: artist.id });
+      toast(sent ? t(followed ? 'artist.unfollowed' : 'artist.followed') : t('off.queued'));
     } catch {
       setFollowing(artist.id, followed);
       setFollowerCount(artist, before);

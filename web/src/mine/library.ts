@@ -1,50 +1,30 @@
 // The library views of the Mine panel: followed artists, favourites, play
 // history, the playlists and one playlist. Each drawing reads the backend
 // anew; removals change the screen and the cache first and are never reported.
-import type { PlaylistRow } from '../api/types';
+import { perform } from '../api/outbox';
 import {
-  addToPlaylist,
-  clearHistory,
-  createPlaylist,
-  deletePlaylist,
   getFavorites,
   getFollows,
   getHistory,
   getPlaylists,
-  getPlaylistSongs,
-  removeFavorite,
-  removeFromPlaylist,
 } from '../api/user';
 import { openArtist } from '../discover/artist';
 import { bindSongRows } from '../discover/rows';
 import { getLang, t } from '../i18n';
 import { countText } from '../i18n/numbers';
 import { ARTISTS } from '../player/state';
-import { curSong } from '../player/themes';
 import { patchUserData, setFavorite, userData } from '../player/user-data';
 import { portraitAttrs } from '../ui/portraits';
 import { toast } from '../ui/toast';
 import { escHtml } from '../util/html';
 import { bindBack, drawToken, minePlaylist, registerView, rowsForIds, showView, stillShown, subHead, tipHTML } from './frame';
 import { ICONS } from './icons';
+import { loadInto } from './load';
+import { createList, deleteList } from './playlist-actions';
+import { drawPlaylist } from './playlist-view';
+import { undoToast } from '../ui/undo';
 
 const delBtn = (label: string, data = ''): string => `<button type="button" class="row-del" aria-label="${escHtml(label)}"${data}>${ICONS.cross}</button>`;
-
-/** Draws the head and the loading line, reads, and fills the list if the view is still the one shown. */
-async function loadInto<T>(body: HTMLElement, head: string, read: () => Promise<T>, fill: (list: HTMLElement, data: T) => void, above = ''): Promise<void> {
-  body.innerHTML = head + above + `<div class="mine-list">${tipHTML(t('mine.loading'))}</div>`;
-  bindBack(body);
-  const list = body.querySelector<HTMLElement>('.mine-list')!;
-  const token = drawToken();
-  let data: T;
-  try {
-    data = await read();
-  } catch {
-    if (stillShown(token)) list.innerHTML = tipHTML(t('mine.loadFail'));
-    return;
-  }
-  if (stillShown(token)) fill(list, data);
-}
 
 function drawFollows(body: HTMLElement): void {
   void loadInto(
@@ -110,7 +90,7 @@ function drawFavorites(body: HTMLElement): void {
       bindSongRows(list.firstElementChild as HTMLElement, t('list.fav'));
       bindRemovals(list, (id) => {
         setFavorite(id, false);
-        removeFavorite(id).catch(() => undefined);
+        perform({ kind: 'unlike', song: id }).catch(() => undefined);
       });
     },
   );
@@ -133,7 +113,7 @@ function drawHistory(body: HTMLElement): void {
   );
   const list = body.querySelector<HTMLElement>('.mine-list')!;
   body.querySelector('#clearHis')!.addEventListener('click', async () => {
-    await clearHistory().catch(() => undefined);
+    await perform({ kind: 'historyClear' }).catch(() => undefined);
     patchUserData({ historyCount: 0 });
     // The view may have been left while the deletion ran.
     if (list.isConnected) list.innerHTML = tipHTML(t('mine.empty'));
@@ -181,11 +161,23 @@ function drawPlaylists(body: HTMLElement): void {
             open();
           }
         });
-        row.querySelector('.row-del')!.addEventListener('click', async () => {
-          patchUserData({ playlists: userData.playlists.filter((p) => p.id !== playlist.id) });
+        // Gone from the screen at once; the backend hears of it when the undo notice goes.
+        row.querySelector('.row-del')!.addEventListener('click', () => {
+          const before = userData.playlists;
+          const parent = row.parentElement!;
+          const next = row.nextSibling;
+          patchUserData({ playlists: before.filter((p) => p.id !== playlist.id) });
           row.remove();
-          await deletePlaylist(playlist.id).catch(() => undefined);
-          toast(t('mine.plDeleted'));
+          undoToast(
+            t('mine.plDeleted'),
+            t('pt.undo'),
+            () => void deleteList(playlist.id).catch(() => undefined),
+            () => {
+              patchUserData({ playlists: before.some((p) => p.id === playlist.id) ? before : [playlist, ...userData.playlists] });
+              if (parent.isConnected) parent.insertBefore(row, next && next.parentNode === parent ? next : null);
+              toast(t('pt.restored'));
+            },
+          );
         });
       }
     },
@@ -199,49 +191,11 @@ function drawPlaylists(body: HTMLElement): void {
     if (!name || button.disabled) return;
     button.disabled = true;
     try {
-      const [row] = await createPlaylist(name);
-      if (!row) throw new Error('no row');
-      patchUserData({ playlists: [row, ...userData.playlists] });
+      await createList(name);
       toast(t('mine.plCreated'));
       showView('playlists');
     } catch {
       toast(t('mine.createFail'));
-    } finally {
-      button.disabled = false;
-    }
-  });
-}
-
-function drawPlaylist(body: HTMLElement): void {
-  const playlist = minePlaylist() as PlaylistRow;
-  void loadInto(
-    body,
-    subHead(playlist.name),
-    () => getPlaylistSongs(playlist.id),
-    (list, rows) => {
-      list.innerHTML = `<div class="song-list">${rowsForIds(
-        rows.map((r) => r.song_id),
-        () => delBtn('移出歌单'),
-      )}</div>`;
-      bindSongRows(list.firstElementChild as HTMLElement, playlist.name);
-      bindRemovals(list, (id) => removeFromPlaylist(playlist.id, id).catch(() => undefined));
-    },
-    `<button type="button" id="plAddCur" class="dashed-btn">${escHtml(t('mine.addCur'))}</button>`,
-  );
-  const button = body.querySelector<HTMLButtonElement>('#plAddCur')!;
-  button.addEventListener('click', async () => {
-    const song = curSong();
-    if (song.id === undefined) {
-      toast(t('mine.demoNoAdd'));
-      return;
-    }
-    button.disabled = true;
-    try {
-      await addToPlaylist(playlist.id, song.id);
-      toast(t('mine.added', { t: song.title }));
-      showView('playlist');
-    } catch {
-      toast(t('mine.addFail'));
     } finally {
       button.disabled = false;
     }

@@ -2,7 +2,8 @@
 // input line for a new comment. Anyone reads; writing needs an account; each
 // user deletes their own comments.
 import { currentUser } from '../api/session';
-import { addComment, getComments, removeComment, type CommentRow } from '../api/user';
+import { perform } from '../api/outbox';
+import { addComment, getComments, type CommentRow } from '../api/user';
 import { t } from '../i18n';
 import { countText, dateText, gregorianDate, localDigits } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
@@ -92,7 +93,7 @@ function deleteComment(item: HTMLElement, commentId: number, songId: number): vo
   setCommentCount(songId, count);
   updateCommentBtn();
   setTitle(count);
-  removeComment(commentId).catch(() => undefined);
+  perform({ kind: 'commentDelete', id: commentId }).catch(() => undefined);
 }
 
 /** Fills the list for the current song; a read that arrives after the song changed is dropped. */

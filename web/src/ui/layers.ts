@@ -3,10 +3,10 @@
 // feature registers how its layer closes; gestures, the wheel, Escape and the
 // background changes ask here instead of reading flags or classes.
 
-export type LayerName = 'lyrics' | 'discover' | 'mine' | 'artist' | 'comments' | 'planet';
+export type LayerName = 'lyrics' | 'discover' | 'mine' | 'artist' | 'comments' | 'picker' | 'planet';
 
 /** Bottom to top, as the style sheet stacks them. */
-const STACK_ORDER: readonly LayerName[] = ['lyrics', 'discover', 'mine', 'artist', 'comments', 'planet'];
+const STACK_ORDER: readonly LayerName[] = ['lyrics', 'discover', 'mine', 'artist', 'comments', 'picker', 'planet'];
 
 /** The panels and the sheet above them: what "closing the panel" closes. */
 export const PANEL_LAYERS: readonly LayerName[] = ['discover', 'mine', 'artist'];
