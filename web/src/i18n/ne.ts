@@ -282,8 +282,6 @@ export const ne: Record<MessageKey, string> = {
   'off.refused': '{n} वटा अफलाइन काम स्वीकार भएन, सर्भरकै कुरा राखियो',
   'off.copy': 'अफलाइन · पछिल्लो पटक सिंक भएको',
   'off.pending': '{n} वटा पठाउन बाँकी',
-  'off.saveFavs': 'मनपर्ने',
-  'off.savePl': 'प्लेलिस्ट',
   'off.save': 'यन्त्रमा राख्नुहोस्',
   'off.saving': 'राख्दै {n}',
   'off.saved': 'राखियो, अफलाइन बजाउन सकिन्छ',

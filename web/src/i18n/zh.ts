@@ -281,8 +281,6 @@ export const zh = {
   'off.refused': '有 {n} 项离线操作未被接受，已以服务器为准',
   'off.copy': '离线 · 上次同步的内容',
   'off.pending': '{n} 项待同步',
-  'off.saveFavs': '收藏',
-  'off.savePl': '歌单',
   'off.save': '保存到本机',
   'off.saving': '正在保存 {n}',
   'off.saved': '已保存，可离线播放',

@@ -16,6 +16,7 @@ export type MineView =
   | 'playlist'
   | 'favorites'
   | 'history'
+  | 'downloads'
   | 'settings'
   | 'editProfile'
   | 'changePw'
@@ -29,6 +30,7 @@ const BACK_TARGET: Readonly<Record<Exclude<MineView, 'root'>, MineView>> = {
   playlists: 'root',
   favorites: 'root',
   history: 'root',
+  downloads: 'root',
   settings: 'root',
   editProfile: 'root',
 };

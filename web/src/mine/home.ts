@@ -56,7 +56,7 @@ function drawHome(body: HTMLElement): void {
     { key: 'playlists', icon: ICONS.list, title: 'mine.playlists', note: t('mine.nPl', { n: userData.playlists.length }), tap: go('playlists') },
     { key: 'favorites', icon: ICONS.heart, title: 'mine.favorites', note: t('mine.nSong', { n: userData.favs.size }), tap: go('favorites') },
     { key: 'history', icon: ICONS.clock, title: 'mine.history', note: t('mine.nItem', { n: userData.historyCount }), tap: go('history') },
-    { key: 'offline', icon: ICONS.download, title: 'mine.offline', note: t('mine.soon'), tap: () => toast(t('mine.offlineTip')) },
+    { key: 'offline', icon: ICONS.download, title: 'mine.offline', tap: go('downloads') },
     { key: 'settings', icon: ICONS.gear, title: 'mine.settings', tap: go('settings') },
   ];
   const chip = (n: number, label: MessageKey) => `<div class="stat-chip"><strong>${localDigits(n)}</strong><span>${escHtml(t(label))}</span></div>`;

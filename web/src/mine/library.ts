@@ -20,7 +20,9 @@ import { escHtml } from '../util/html';
 import { bindBack, drawToken, minePlaylist, registerView, rowsForIds, showView, stillShown, subHead, tipHTML } from './frame';
 import { ICONS } from './icons';
 import { loadInto } from './load';
+import { readWithCopy } from './offline-copy';
 import { createList, deleteList } from './playlist-actions';
+import { drawDownloads } from './downloads';
 import { drawPlaylist } from './playlist-view';
 import { undoToast } from '../ui/undo';
 
@@ -31,9 +33,9 @@ function drawFollows(body: HTMLElement): void {
     body,
     subHead(t('mine.follows')),
     async () => {
-      const rows = await getFollows();
+      const { rows, offlineSince } = await readWithCopy('follows', getFollows);
       patchUserData({ follows: rows.map((r) => r.artist_id) });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       const artists = rows.flatMap((r) => ARTISTS.filter((a) => a.id === r.artist_id));
@@ -78,9 +80,9 @@ function drawFavorites(body: HTMLElement): void {
     body,
     subHead(t('mine.favorites')),
     async () => {
-      const rows = await getFavorites();
+      const { rows, offlineSince } = await readWithCopy('favorites', getFavorites);
       patchUserData({ favs: rows.map((r) => r.song_id) });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       list.innerHTML = `<div class="song-list">${rowsForIds(
@@ -101,9 +103,9 @@ function drawHistory(body: HTMLElement): void {
     body,
     subHead(t('mine.history')),
     async () => {
-      const rows = await getHistory();
+      const { rows, offlineSince } = await readWithCopy('history', getHistory);
       patchUserData({ historyCount: rows.length });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       list.innerHTML = `<div class="song-list">${rowsForIds(rows.map((r) => r.song_id))}</div>`;
@@ -130,9 +132,9 @@ function drawPlaylists(body: HTMLElement): void {
     body,
     subHead(t('mine.playlists')),
     async () => {
-      const rows = await getPlaylists();
+      const { rows, offlineSince } = await readWithCopy('playlists', getPlaylists);
       patchUserData({ playlists: rows });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       if (!rows.length) {
@@ -208,4 +210,5 @@ export function registerLibraryViews(): void {
   registerView('history', drawHistory);
   registerView('playlists', drawPlaylists);
   registerView('playlist', drawPlaylist);
+  registerView('downloads', drawDownloads);
 }

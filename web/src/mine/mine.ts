@@ -1,5 +1,6 @@
 // The Mine panel's wiring: its views, the redraws it answers, and the return
 // from a Google sign-in.
+import { onOutbox } from '../api/outbox';
 import { currentUser, displayName, handleOAuthRedirect } from '../api/session';
 import { saveProfile } from '../api/user';
 import { t } from '../i18n';
@@ -9,7 +10,7 @@ import { toast } from '../ui/toast';
 import { registerAccountViews } from './account';
 import { registerAuthCard } from './auth';
 import { registerForgot } from './forgot';
-import { renderMine, resetMineView } from './frame';
+import { minePlaylist, mineView, renderMine, resetMineView, showView } from './frame';
 import { registerHomeViews } from './home';
 import { registerLibraryViews } from './library';
 import { refreshUserData } from './refresh';
@@ -38,8 +39,18 @@ export function initMine(): void {
     renderMine();
   });
   // The user's data is loaded once the online catalogue is in, so favourites find their songs.
+  // Offline the bundle's catalogue comes in instead, and the device's copy of the library with it.
   on('cataloguechanged', ({ reason }) => {
-    if (reason === 'online') void refreshUserData();
+    if (reason === 'online' || reason === 'bundle') void refreshUserData();
+  });
+  // Actions sent after a reconnect: the backend's state is read again, and a refused one is told.
+  onOutbox((report) => {
+    if (!report) return;
+    toast(report.refused.length ? t('off.refused', { n: report.refused.length }) : t('off.synced'));
+    // A playlist made offline and open now is shown under the id the backend gave it.
+    const open = minePlaylist();
+    const made = open ? report.created.get(open.id) : undefined;
+    void refreshUserData().then(() => (made && mineView() === 'playlist' ? showView('playlist', made) : renderMine()));
   });
   document.addEventListener('langchange', renderMine);
 }

@@ -13,6 +13,7 @@ import { escHtml } from '../util/html';
 import { minePlaylist, rowsForIds, showView, subHead } from './frame';
 import { ICONS } from './icons';
 import { loadInto } from './load';
+import { readWithCopy } from './offline-copy';
 import { addSong, moveSong, removeSong, renameList } from './playlist-actions';
 
 const HANDLE_ICON =
@@ -173,9 +174,10 @@ export function drawPlaylist(body: HTMLElement): void {
     body,
     subHead(playlist.name),
     async () => {
-      const rows = playlist.id < 0 ? [] : await getPlaylistSongs(playlist.id);
-      count = t('mine.nSong', { n: rows.length });
-      return rows;
+      // A playlist made offline has no songs at the backend yet; the waiting actions give them.
+      const read = await readWithCopy(`playlist:${playlist.id}`, () => (playlist.id < 0 ? Promise.resolve([]) : getPlaylistSongs(playlist.id)));
+      count = t('mine.nSong', { n: read.rows.length });
+      return read;
     },
     (list, rows) => {
       fillSongs(playlist.id, playlist.name, list, rows.map((r) => r.song_id));
