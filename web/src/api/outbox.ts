@@ -164,7 +164,16 @@ export function tempPlaylistId(): number {
  * and, for a playlist made now, its row. A refusal of an action sent now fails
  * as it always did.
  */
-export async function perform(action: Action): Promise<{ sent: boolean; row: PlaylistRow | null }> {
+export function perform(action: Action): Promise<{ sent: boolean; row: PlaylistRow | null }> {
+  // One action at a time, in the order made: two quick moves must reach the backend as made.
+  const turn = inOrder.then(() => performNow(action));
+  inOrder = turn.catch(() => undefined);
+  return turn;
+}
+
+let inOrder: Promise<unknown> = Promise.resolve();
+
+async function performNow(action: Action): Promise<{ sent: boolean; row: PlaylistRow | null }> {
   const user = currentUser()?.id;
   if (!user) throw new ApiError(401, 'not signed in');
   const item: Queued = { key: crypto.randomUUID(), user, action, at: Date.now() };

@@ -14,6 +14,7 @@ import { ICONS } from './icons';
 import { addSong, createList } from './playlist-actions';
 
 let target: { id: number; title: string } | null = null;
+let opener: HTMLElement | null = null;
 
 function overlay(): HTMLElement {
   let box = document.getElementById('pickerOverlay');
@@ -36,7 +37,13 @@ function overlay(): HTMLElement {
     void createWithSong();
   });
   byId('stage').appendChild(box);
-  registerLayer('picker', { close: () => box!.classList.remove('open') });
+  registerLayer('picker', {
+    close: () => {
+      box!.classList.remove('open');
+      // Focus goes back where the sheet was opened from, so the keyboard keeps its place.
+      if (box!.contains(document.activeElement)) opener?.focus({ preventScroll: true });
+    },
+  });
   return box;
 }
 
@@ -90,6 +97,7 @@ export function openPlaylistPicker(song: { id?: number; title: string }): void {
     return;
   }
   target = { id: song.id, title: song.title };
+  opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const box = overlay();
   byId('pickerTitle').textContent = t('pt.addTo');
   const input = byId<HTMLInputElement>('pickerName');

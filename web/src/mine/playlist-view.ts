@@ -48,11 +48,12 @@ function bindDrag(pid: number, list: HTMLElement, handle: HTMLElement): void {
       let dy = ev.clientY - anchor;
       const prev = row.previousElementSibling as HTMLElement | null;
       const next = row.nextElementSibling as HTMLElement | null;
+      // The neighbour moves, not the row: a row taken out of the page would lose the pointer.
       if (next?.matches('.song-row') && dy > next.offsetHeight / 2) {
-        next.after(row);
+        row.before(next);
         anchor += next.offsetHeight;
       } else if (prev?.matches('.song-row') && -dy > prev.offsetHeight / 2) {
-        prev.before(row);
+        row.after(prev);
         anchor -= prev.offsetHeight;
       }
       dy = ev.clientY - anchor;
@@ -62,6 +63,7 @@ function bindDrag(pid: number, list: HTMLElement, handle: HTMLElement): void {
       handle.removeEventListener('pointermove', move);
       handle.removeEventListener('pointerup', end);
       handle.removeEventListener('pointercancel', end);
+      handle.removeEventListener('lostpointercapture', end);
       row.classList.remove('dragging');
       row.style.transform = '';
       settleMove(pid, list, row, from);
@@ -69,6 +71,7 @@ function bindDrag(pid: number, list: HTMLElement, handle: HTMLElement): void {
     handle.addEventListener('pointermove', move);
     handle.addEventListener('pointerup', end);
     handle.addEventListener('pointercancel', end);
+    handle.addEventListener('lostpointercapture', end);
   });
   // The keyboard way: the focused handle moves its row one place per arrow.
   handle.addEventListener('keydown', (e) => {
