@@ -55,7 +55,7 @@ initPlanet();
 bindSearch();
 
 registerWorker();
-void initOutbox();
+initOutbox();
 void completeSignInReturn();
 applyStaticI18n();
 initDiscover();

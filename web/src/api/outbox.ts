@@ -1,6 +1,6 @@
 // Library actions that must reach the backend even when they are made
-// offline: each is sent at once when it can be, else kept on the device
-// (IndexedDB) and sent in order when the backend is reachable again (on
+// offline: each is kept on the device at once, and the queue is sent in order
+// at once when the backend can be reached, else when it is again (on
 // reconnect, at start-up, and on the worker's background sync). Each carries
 // an idempotency key the backend honours, so an action whose answer was lost
 // and that is sent again is applied once. A refusal on replay is the
@@ -22,7 +22,7 @@ import {
   renamePlaylist,
 } from './user';
 import type { PlaylistRow } from './types';
-import { idbAll, idbDelete, idbPut } from '../util/idb';
+import { readKey, writeKey } from '../util/storage';
 
 /** Playlists made offline have a negative id until the backend gives them theirs. */
 export type Action =
@@ -40,7 +40,6 @@ export type Action =
   | { kind: 'commentDelete'; id: number };
 
 export interface Queued {
-  seq?: number;
   key: string;
   user: string;
   action: Action;
@@ -54,9 +53,18 @@ export interface FlushReport {
   created: Map<number, PlaylistRow>;
 }
 
+const STORAGE_KEY = 'mr_outbox';
+
 let queue: Queued[] = [];
 let flushing: Promise<FlushReport> | null = null;
 const listeners = new Set<(report: FlushReport | null) => void>();
+
+interface Waiter {
+  resolve(result: { sent: boolean; row: PlaylistRow | null }): void;
+  reject(err: unknown): void;
+}
+/** The callers still waiting for the fate of the actions they made in this visit, by key. */
+const waiters = new Map<string, Waiter>();
 
 /** A fetch that never reached the backend, or one it could not answer now. */
 function isUnreachable(err: unknown): boolean {
@@ -64,6 +72,20 @@ function isUnreachable(err: unknown): boolean {
   return err.status === 0 || err.status === 401 || err.status === 408 || err.status === 429 || err.status >= 500;
 }
 
+// The queue is written at once, in the same task as the action: a tab closed
+// right after a tap keeps it.
+function store(): void {
+  writeKey(STORAGE_KEY, JSON.stringify(queue));
+}
+
+function stored(): Queued[] {
+  try {
+    const value: unknown = JSON.parse(readKey(STORAGE_KEY) ?? '[]');
+    return Array.isArray(value) ? (value as Queued[]).filter((q) => typeof q?.key === 'string' && typeof q.user === 'string' && typeof q.action?.kind === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 async function send(item: Queued): Promise<PlaylistRow | null> {
   const a = item.action;
   const key = item.key;
@@ -130,17 +152,6 @@ export function pending(): readonly Queued[] {
   return queue.filter((q) => q.user === user);
 }
 
-async function keep(item: Queued): Promise<void> {
-  queue.push(item);
-  try {
-    item.seq = Number(await idbPut('outbox', item));
-  } catch {
-    // Without IndexedDB the action waits in memory for this visit only.
-  }
-  changed(null);
-  void askForSync();
-}
-
 async function askForSync(): Promise<void> {
   try {
     const registration = (await navigator.serviceWorker?.ready) as (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }) | undefined;
@@ -159,44 +170,26 @@ export function tempPlaylistId(): number {
 }
 
 /**
- * Carries out an action: sent now when nothing waits before it, else (or when
- * the backend cannot be reached) kept for later. Answers whether it was sent
- * and, for a playlist made now, its row. A refusal of an action sent now fails
- * as it always did.
+ * Carries out an action: it joins the queue at once and the queue is sent in
+ * order. Answers whether it reached the backend now and, for a playlist made
+ * now, its row; an action the backend cannot take now stays queued and
+ * answers `sent: false`. A refusal of it fails, as a direct call would.
  */
 export function perform(action: Action): Promise<{ sent: boolean; row: PlaylistRow | null }> {
-  // One action at a time, in the order made: two quick moves must reach the backend as made.
-  const turn = inOrder.then(() => performNow(action));
-  inOrder = turn.catch(() => undefined);
-  return turn;
-}
-
-let inOrder: Promise<unknown> = Promise.resolve();
-
-async function performNow(action: Action): Promise<{ sent: boolean; row: PlaylistRow | null }> {
   const user = currentUser()?.id;
-  if (!user) throw new ApiError(401, 'not signed in');
+  if (!user) return Promise.reject(new ApiError(401, 'not signed in'));
   const item: Queued = { key: crypto.randomUUID(), user, action, at: Date.now() };
-  // Anything on a stand-in playlist, or behind a waiting action, keeps the order by waiting too.
-  const onStandIn = 'pid' in action && action.pid < 0;
-  if (!pending().length && !onStandIn && navigator.onLine !== false) {
-    try {
-      return { sent: true, row: await send(item) };
-    } catch (err) {
-      if (!isUnreachable(err)) throw err;
-    }
-  }
-  await keep(item);
-  return { sent: false, row: null };
+  queue.push(item);
+  store();
+  const result = new Promise<{ sent: boolean; row: PlaylistRow | null }>((resolve, reject) => waiters.set(item.key, { resolve, reject }));
+  changed(null);
+  void flush();
+  return result;
 }
 
-async function drop(item: Queued): Promise<void> {
+function drop(item: Queued): void {
   queue = queue.filter((q) => q !== item);
-  if (item.seq !== undefined) await idbDelete('outbox', item.seq).catch(() => undefined);
-}
-
-async function rewrite(item: Queued): Promise<void> {
-  if (item.seq !== undefined) await idbPut('outbox', item).catch(() => undefined);
+  store();
 }
 
 async function flushNow(): Promise<FlushReport> {
@@ -204,50 +197,58 @@ async function flushNow(): Promise<FlushReport> {
   for (;;) {
     const item = pending()[0];
     if (!item) break;
+    if (navigator.onLine === false) break;
     let row: PlaylistRow | null;
     try {
       row = await send(item);
     } catch (err) {
       if (isUnreachable(err)) break;
-      report.refused.push(item);
-      await drop(item);
+      drop(item);
+      const waiter = waiters.get(item.key);
+      waiters.delete(item.key);
+      // An action made just now is refused to its caller; one from before is reported.
+      if (waiter) waiter.reject(err);
+      else report.refused.push(item);
       continue;
     }
-    report.sent++;
-    await drop(item);
+    drop(item);
+    const waiter = waiters.get(item.key);
+    waiters.delete(item.key);
+    if (waiter) waiter.resolve({ sent: true, row });
+    else report.sent++;
     if (row && item.action.kind === 'plCreate') {
       const standIn = item.action.temp;
       report.created.set(standIn, row);
       // What was queued on the stand-in now names the real playlist.
-      for (const later of queue) {
-        if ('pid' in later.action && later.action.pid === standIn) {
-          later.action = { ...later.action, pid: row.id };
-          await rewrite(later);
-        }
-      }
+      for (const later of queue) if ('pid' in later.action && later.action.pid === standIn) later.action = { ...later.action, pid: row.id };
+      store();
     }
   }
+  // What could not be sent waits for the network; its callers hear so now.
+  for (const item of pending()) {
+    const waiter = waiters.get(item.key);
+    if (!waiter) continue;
+    waiters.delete(item.key);
+    waiter.resolve({ sent: false, row: null });
+  }
+  if (pending().length) void askForSync();
   return report;
 }
 
 /** Sends the waiting actions in order, stopping at the first that cannot reach the backend. */
 export function flush(): Promise<FlushReport> {
-  flushing ??= flushNow().finally(() => {
-    flushing = null;
-  });
-  return flushing.then((report) => {
+  // A flush asked for while one runs runs again after it, for the actions that came meanwhile.
+  const run = (flushing ?? Promise.resolve()).then(() => flushNow());
+  flushing = run.catch(() => ({ sent: 0, refused: [], created: new Map() }));
+  return run.then((report) => {
     if (report.sent || report.refused.length) changed(report);
     return report;
   });
 }
 
 /** Reads the queue kept on the device and sends it whenever the backend may be back. */
-export async function initOutbox(): Promise<void> {
-  try {
-    queue = await idbAll<Queued>('outbox');
-  } catch {
-    queue = [];
-  }
+export function initOutbox(): void {
+  queue = stored();
   changed(null);
   addEventListener('online', () => void flush());
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<unknown>) => {

@@ -1,11 +1,11 @@
 // The device's database (IndexedDB) for what must outlive the tab: the
-// listener's last synced library and the actions still to be sent. Every
+// listener's last synced library. Every
 // call answers a promise; without IndexedDB they reject and callers carry on
 // with what they hold in memory.
 const NAME = 'orvika';
 const VERSION = 1;
 
-export type StoreName = 'outbox' | 'library';
+export type StoreName = 'library';
 
 let opening: Promise<IDBDatabase> | null = null;
 
@@ -14,7 +14,6 @@ function open(): Promise<IDBDatabase> {
     const req = indexedDB.open(NAME, VERSION);
     req.onupgradeneeded = () => {
       const db = req.result;
-      if (!db.objectStoreNames.contains('outbox')) db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
       if (!db.objectStoreNames.contains('library')) db.createObjectStore('library');
     };
     req.onsuccess = () => resolve(req.result);
@@ -37,15 +36,11 @@ async function store(name: StoreName, mode: IDBTransactionMode): Promise<IDBObje
   return (await open()).transaction(name, mode).objectStore(name);
 }
 
-export async function idbAll<T>(name: StoreName): Promise<T[]> {
-  return done((await store(name, 'readonly')).getAll() as IDBRequest<T[]>);
-}
-
 export async function idbGet<T>(name: StoreName, key: IDBValidKey): Promise<T | undefined> {
   return done((await store(name, 'readonly')).get(key) as IDBRequest<T | undefined>);
 }
 
-/** Writes a value; answers its key (the new sequence number in the outbox). */
+/** Writes a value under its key. */
 export async function idbPut(name: StoreName, value: unknown, key?: IDBValidKey): Promise<IDBValidKey> {
   return done((await store(name, 'readwrite')).put(value, key));
 }
