@@ -14,7 +14,7 @@ import { FairShare } from './http/fair-share';
 import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
 import type { RequestContext } from './rest/context';
-import { ApiError, busyClient, toApiError } from './rest/errors';
+import { busyClient, sendApiError } from './rest/errors';
 import { parsePrefer } from './rest/grammar';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
@@ -214,8 +214,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     const done = inFlight.enter(clientOf(req));
     if (!done) {
       if (path.startsWith('/auth/')) return sendAuthError(res, rateLimited(1), wantsVersionedErrors(req.headers));
-      const e = busyClient(config.maxClientRequests);
-      return sendJson(res, e.status, e.body(), e.headers);
+      return sendApiError(res, busyClient(config.maxClientRequests), 'anon');
     }
     res.once('close', done);
     if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys));
@@ -233,8 +232,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
         res.destroy();
         return;
       }
-      const e = err instanceof ApiError ? err : toApiError(err, 'anon');
-      sendJson(res, e.status, e.body(), e.headers);
+      // Failures before REST has a role (the gateway's refusals) read as anon's.
+      sendApiError(res, err, 'anon');
     });
   });
   // Slow or stalled clients must not hold sockets forever.

@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../../server/db/db';
-import { openPglite } from '../../server/db/pglite';
+import { openPgliteWorker } from '../../server/db/pglite-host';
 import { SEED_FILE, applyLocalAuth, applyMigrations, seedIfEmpty } from '../../server/db/migrate';
 import { ffmpeg, pool, removeDir } from './encode';
 import { birds, clouds, mist, moon, prayerFlags, ridge, stars, sun, veil } from './landscape';
@@ -83,7 +83,8 @@ async function jsonRows<Row>(db: Db, sql: string): Promise<Row[]> {
 
 /** Loads the migrations and a seed file into a scratch database, as the local backend does, and reads the catalogue. */
 async function readCatalogue(seedFile: string): Promise<Catalogue> {
-  const db = await openPglite();
+  const dir = await mkdtemp(join(tmpdir(), 'orvika-catalogue-'));
+  const db = await openPgliteWorker(dir);
   try {
     await applyLocalAuth(db);
     await applyMigrations(db);
@@ -98,6 +99,7 @@ async function readCatalogue(seedFile: string): Promise<Catalogue> {
     };
   } finally {
     await db.close();
+    await removeDir(dir);
   }
 }
 

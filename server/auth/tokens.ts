@@ -2,6 +2,7 @@
 // and confirmation tokens, of which the database keeps only hashes.
 import { createHash, randomBytes } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { isUuid } from '../db/sessions';
 import { CLOCK_SKEW_SECONDS, type KeyRing } from './keys';
 import { badJwt } from './errors';
 
@@ -38,9 +39,6 @@ export function newOpaqueToken(): { token: string; hash: string } {
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 
 /**
  * An access token's signature and times, as both the REST API and the auth

@@ -21,7 +21,6 @@ export interface TransactionOptions {
 }
 
 export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
   /** Transactions that can run at the same time. */
   readonly slots: number;
   /** Runs fn inside BEGIN ... COMMIT, rolling back when it throws. */

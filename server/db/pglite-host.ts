@@ -147,7 +147,6 @@ export async function openPgliteWorker(dir: string): Promise<Db> {
     run<Row>({ op: 'query', sql, params }, timeoutMs);
 
   return {
-    kind: 'pglite',
     slots: 1,
     query: (sql, params) => exclusive(() => query(sql, params)),
     async exec(sql) {

@@ -64,7 +64,6 @@ export async function openPostgres(url: string): Promise<Db> {
   };
 
   return {
-    kind: 'postgres',
     slots: POOL_SIZE,
     query: (sql, params) => run(pool, sql, params),
     async transaction(fn, options) {

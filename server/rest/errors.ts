@@ -1,5 +1,7 @@
 // Errors in the shape and with the statuses of the hosted REST API.
+import type { ServerResponse } from 'node:http';
 import { asDbError } from '../db/db';
+import { sendJson } from '../http/io';
 
 export class ApiError extends Error {
   constructor(
@@ -130,4 +132,14 @@ export function toApiError(err: unknown, role: string): ApiError {
   }
   console.error('[orvika] unexpected failure:', err);
   return new ApiError(500, 'PGRST000', 'Internal server error');
+}
+
+/**
+ * The one place a failed REST or gateway request becomes its HTTP answer:
+ * status, headers and the JSON body the hosted API sends. `role` decides how
+ * a database refusal of rights reads (401 for anon, 403 otherwise).
+ */
+export function sendApiError(res: ServerResponse, err: unknown, role: string): void {
+  const e = toApiError(err, role);
+  sendJson(res, e.status, e.body(), e.headers);
 }

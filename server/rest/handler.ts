@@ -1,8 +1,8 @@
 // /rest/v1: tables and functions of the exposed schemas, one transaction and
 // one role per request, answered as the hosted REST API answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isUuid } from '../auth/tokens';
 import type { Db, Queryable } from '../db/db';
+import { isUuid, liveSessionSql } from '../db/sessions';
 import type { FairShare } from '../http/fair-share';
 import { BodyTooLarge, parseJson, readBody, send } from '../http/io';
 import type { RequestContext } from './context';
@@ -17,8 +17,8 @@ import {
   maxAffectedExceeded,
   maxAffectedNeedsRows,
   parseError,
+  sendApiError,
   tableNotFound,
-  toApiError,
 } from './errors';
 import { isGrammarKey, parseQuery, type PreferenceKind, type Preferences, type Query } from './grammar';
 import { negotiate, type Media } from './media';
@@ -107,7 +107,7 @@ async function enterRequest(tx: Queryable, ctx: RequestContext, schema: string):
     params,
   );
   if (sessionId) {
-    sql += `, exists (select 1 from auth.sessions where id = ${params.add(sessionId)} and user_id = ${params.add(ctx.claims.sub as string)} and (not_after is null or not_after > now()))::text as live`;
+    sql += `, ${liveSessionSql(params.add(sessionId), params.add(ctx.claims.sub as string))}::text as live`;
   }
   const { rows } = await tx.query<{ live?: string }>(sql, params.values);
   if (sessionId && rows[0]?.live !== 'true') throw jwtError('PGRST301', 'Session from session_id claim in JWT does not exist');
@@ -196,8 +196,7 @@ export class RestHandler {
     try {
       outcome = await this.dispatch(req, ctx);
     } catch (err) {
-      const e = toApiError(err, ctx.role);
-      send(res, e.status, e.body(), { 'Content-Type': 'application/json; charset=utf-8', ...e.headers });
+      sendApiError(res, err, ctx.role);
       return;
     }
     send(res, outcome.status, outcome.body === null ? null : ctx.method === 'HEAD' ? '' : outcome.body, outcome.headers);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT_DIR } from '../../server/config';
 import type { Db } from '../../server/db/db';
 import { prepareLocalDatabase } from '../../server/db/migrate';
-import { openPglite } from '../../server/db/pglite';
+import { openPgliteWorker } from '../../server/db/pglite-host';
 import { PORTRAIT_BUDGET } from '../../scripts/media/portrait';
 import { portraitSrcset } from '../../web/src/ui/portraits';
 
@@ -84,7 +84,7 @@ describe('the offline bundle', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvika-bundle-test-'));
-    db = await openPglite(dir);
+    db = await openPgliteWorker(dir);
     await prepareLocalDatabase(db);
     songs = await directJson('select * from public.songs order by id');
     artists = await directJson('select * from public.artists order by id');

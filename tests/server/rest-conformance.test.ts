@@ -2,12 +2,12 @@
 // schema of its own: embedding, JSON paths, operators, computed fields,
 // aggregates, schemas, their errors and their combinations, through raw HTTP
 // and through @supabase/supabase-js, with the answers the hosted API gives.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyMigrations } from '../../server/db/migrate';
+import { applyMigrations, MIGRATIONS_DIR } from '../../server/db/migrate';
 import { ALICE, BOB, CHAT_SQL } from './chat-fixtures';
 import { expectApiError, JSON_CONTENT_TYPE } from './fixtures';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
@@ -444,6 +444,8 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
     it('reads relationships again after migrations', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'orvika-migrations-'));
       try {
+        // The applied ones stay in the folder: a database that took migrations no file holds is refused.
+        cpSync(MIGRATIONS_DIR, dir, { recursive: true });
         writeFileSync(
           join(dir, '29990101000000_pins.sql'),
           `create table public.pins (id int primary key, channel_id int references public.channels (id), message_id int references public.messages (id));

@@ -203,6 +203,10 @@ describe('offline bundle', () => {
     ['songs that are not a list', () => answer({ ...MANIFEST, songs: 'all' })],
     ['themes that are not a list', () => answer({ ...MANIFEST, themes: 'all' })],
     ['an empty song entry', () => answer({ ...MANIFEST, songs: [bundleSong(), null] })],
+    ['a song without its id', () => answer({ ...MANIFEST, songs: [{ ...bundleSong(), id: undefined }] })],
+    ['a song id written as text', () => answer({ ...MANIFEST, songs: [bundleSong({ id: '22' as unknown as number })] })],
+    ['an artist whose picture is a number', () => answer({ ...MANIFEST, artists: [{ ...MANIFEST.artists![0]!, avatar: 3 }] })],
+    ['a list where the manifest belongs', () => answer([bundleSong()])],
   ])('stays not ready after %s', async (_label, arrange) => {
     arrange();
     expect(await bundle.loadBundle()).toBe(false);

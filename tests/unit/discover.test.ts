@@ -16,7 +16,7 @@ import { runSearch } from '../../web/src/discover/search';
 import { resetEvents } from '../../web/src/player/events';
 import { coverSVG } from '../../web/src/ui/artwork';
 import { lookupStage } from '../../web/src/player/stage';
-import { ARTISTS, COLLECTIONS, COVER_SONGS, FEMALE_SONGS, MALE_SONGS, rebuildAllSongs, replaceInPlace } from '../../web/src/player/state';
+import { ARTISTS, setArtistsAndCollections, setChannels } from '../../web/src/player/state';
 import { clearUserData, setFollowing, userData } from '../../web/src/player/user-data';
 
 const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../web/index.html'), 'utf8');
@@ -48,12 +48,8 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  replaceInPlace(FEMALE_SONGS, [song(1), song(2, { sub: 'Pahad Ko Maya' })]);
-  replaceInPlace(MALE_SONGS, [song(11)]);
-  replaceInPlace(COVER_SONGS, []);
-  replaceInPlace(ARTISTS, []);
-  replaceInPlace(COLLECTIONS, []);
-  rebuildAllSongs('demo');
+  setArtistsAndCollections([], []);
+  setChannels('demo', [song(1), song(2, { sub: 'Pahad Ko Maya' })], [song(11)], []);
   clearUserData();
   saveSession(null);
 });
@@ -77,8 +73,7 @@ describe('hot list', () => {
   });
 
   it('ranks the rows, the first three in gold', () => {
-    replaceInPlace(FEMALE_SONGS, [1, 2, 3].map((i) => song(i)));
-    replaceInPlace(MALE_SONGS, [4, 5, 6].map((i) => song(i)));
+    setChannels('demo', [1, 2, 3].map((i) => song(i)), [4, 5, 6].map((i) => song(i)));
     renderDiscover();
     const ranks = [...document.querySelectorAll('.hot-list .row-rank')];
     expect(ranks.map((r) => r.textContent)).toEqual(['1', '2', '3', '4', '5', '6']);
@@ -103,19 +98,16 @@ describe('building the page', () => {
     expect(body.querySelectorAll('.hot-list .song-row').length).toBeGreaterThan(0);
 
     // A catalogue change behind the closed panel waits for idle time again.
-    replaceInPlace(FEMALE_SONGS, [song(7, { title: 'Asha - Naya Geet' })]);
-    rebuildAllSongs('online');
+    setChannels('online', [song(7, { title: 'Asha - Naya Geet' })], []);
     expect(body.textContent).not.toContain('Naya Geet');
     vi.advanceTimersByTime(2500);
     expect(body.textContent).toContain('Naya Geet');
 
     // Opened, it shows what the catalogue holds, and follows a change at once.
-    replaceInPlace(FEMALE_SONGS, [song(8, { title: 'Asha - Arko Geet' })]);
-    rebuildAllSongs('online');
+    setChannels('online', [song(8, { title: 'Asha - Arko Geet' })], []);
     openPanel('discover');
     expect(body.textContent).toContain('Arko Geet');
-    replaceInPlace(FEMALE_SONGS, [song(9, { title: 'Asha - Tesro Geet' })]);
-    rebuildAllSongs('online');
+    setChannels('online', [song(9, { title: 'Asha - Tesro Geet' })], []);
     expect(body.textContent).toContain('Tesro Geet');
   });
 });
@@ -192,7 +184,7 @@ describe('artist pictures', () => {
     ['so has any other bundled file', 'assets/bundle/cover/3.jpg', null],
     ['and an address that only contains the bundled path', `x${BUNDLED}"${EVIL}`, null],
   ])('%s, in the row and on the page', (_name, url, srcset) => {
-    replaceInPlace(ARTISTS, [artist({ avatar_url: url })]);
+    setArtistsAndCollections([artist({ avatar_url: url })], null);
     renderDiscover();
     openArtist(ARTISTS[0]!);
     for (const img of [document.querySelector('#discoverBody .artist-avatar')!, document.querySelector('.artist-hero img')!]) {
@@ -261,9 +253,8 @@ describe('outside texts stay plain text', () => {
   };
 
   it('in rows, the artist page and the collection page', async () => {
-    replaceInPlace(FEMALE_SONGS, [song(1, { title: EVIL, sub: EVIL, artistId: 5, likeCount: 2 })]);
-    rebuildAllSongs('demo');
-    replaceInPlace(ARTISTS, [artist({ name: EVIL, name_ne: EVIL, positioning: EVIL, hometown: EVIL, bio: EVIL, styles: EVIL, voice: EVIL, themes: EVIL })]);
+    setChannels('demo', [song(1, { title: EVIL, sub: EVIL, artistId: 5, likeCount: 2 })], []);
+    setArtistsAndCollections([artist({ name: EVIL, name_ne: EVIL, positioning: EVIL, hometown: EVIL, bio: EVIL, styles: EVIL, voice: EVIL, themes: EVIL })], null);
     renderDiscover();
     const body = document.getElementById('discoverBody')!;
     assertInert(body);
@@ -277,7 +268,7 @@ describe('outside texts stay plain text', () => {
     expect(page.querySelector('#artistSongs .row-sub')!.textContent).toBe(`${EVIL} ♥ 2`);
 
     const col: CollectionRecord = { id: 3, title: EVIL, title_ne: null, sub: EVIL, cover_url: null, sort: 0 };
-    replaceInPlace(COLLECTIONS, [col]);
+    setArtistsAndCollections(null, [col]);
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify([{ song_id: 1 }, { song_id: 999 }]), { status: 200 })));
     await openCollection(col);
     const colPage = document.getElementById('artistBody')!;

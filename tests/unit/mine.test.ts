@@ -10,7 +10,7 @@ import { CAPTCHA_ALPHABET, captchaCode, captchaMatches, genCaptcha } from '../..
 import { backTarget, mineView, rowsForIds, showView, type MineView } from '../../web/src/mine/frame';
 import { initMine } from '../../web/src/mine/mine';
 import { closePanel, initPanels, openPanel } from '../../web/src/panels/panels';
-import { FEMALE_SONGS, initPlayerState, rebuildAllSongs, replaceInPlace, state } from '../../web/src/player/state';
+import { initPlayerState, setChannels, state } from '../../web/src/player/state';
 import { lookupStage } from '../../web/src/player/stage';
 import { clearUserData, userData } from '../../web/src/player/user-data';
 import { songRecord } from './fixtures';
@@ -60,8 +60,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   initPlayerState();
-  replaceInPlace(FEMALE_SONGS, [1, 2, 3, 4, 5].map((id) => songRecord(id)));
-  rebuildAllSongs('demo');
+  setChannels('demo', [1, 2, 3, 4, 5].map((id) => songRecord(id)), []);
   clearUserData();
   setLang('zh');
 });
@@ -330,8 +329,7 @@ describe('views', () => {
   });
 
   it('a history answer of 250 rows shows 100 and counts 100', async () => {
-    replaceInPlace(FEMALE_SONGS, Array.from({ length: 250 }, (_, i) => songRecord(i + 1)));
-    rebuildAllSongs('demo');
+    setChannels('demo', Array.from({ length: 250 }, (_, i) => songRecord(i + 1)), []);
     backend(() => json(200, Array.from({ length: 250 }, (_, i) => ({ song_id: i + 1, played_at: 'x' }))));
     showView('history');
     await vi.waitFor(() => expect(document.querySelectorAll('.mine-list .song-row')).toHaveLength(100));

@@ -1,6 +1,3 @@
-/**
- * @vitest-environment-options {"settings":{"disableCSSFileLoading":true,"disableJavaScriptFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
- */
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';

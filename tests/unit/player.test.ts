@@ -11,12 +11,9 @@ import { bindListBadge, updateListBadge } from '../../web/src/player/list';
 import { changeSong } from '../../web/src/player/scenes';
 import { lookupStage } from '../../web/src/player/stage';
 import {
-  COVER_SONGS,
-  FEMALE_SONGS,
   initPlayerState,
-  MALE_SONGS,
   rebuildAllSongs,
-  replaceInPlace,
+  setChannels,
   setCoverIndex,
   setEra,
   setListMode,
@@ -26,7 +23,7 @@ import {
   SONG_BY_ID,
   state,
 } from '../../web/src/player/state';
-import { applyRemoteThemes, COVER_THEME, curSong, ERA_THEME, THEMES, type Theme } from '../../web/src/player/themes';
+import { applyRemoteThemes, COVER_THEME, curSong, ERA_THEME, resetThemes, THEMES, type Theme } from '../../web/src/player/themes';
 import { parseLyrics } from '../../web/src/util/lyric-text';
 
 const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../web/index.html'), 'utf8');
@@ -87,10 +84,13 @@ describe('current song and stepping', () => {
     bindListBadge();
   });
   beforeEach(() => {
-    replaceInPlace(THEMES, BUILT_IN);
-    replaceInPlace(FEMALE_SONGS, [song(1, { era: 'child' }), song(2), song(3, { era: 'child' })]);
-    replaceInPlace(MALE_SONGS, [song(11), song(12, { era: 'old' })]);
-    replaceInPlace(COVER_SONGS, [{ ...song(21, { zone: 'cover' }), gender: 'm' }, { ...song(22, { zone: 'cover' }), gender: null }]);
+    resetThemes();
+    setChannels(
+      'demo',
+      [song(1, { era: 'child' }), song(2), song(3, { era: 'child' })],
+      [song(11), song(12, { era: 'old' })],
+      [{ ...song(21, { zone: 'cover' }), gender: 'm' }, { ...song(22, { zone: 'cover' }), gender: null }],
+    );
     initPlayerState();
     rebuildAllSongs('demo');
   });
@@ -132,8 +132,7 @@ describe('current song and stepping', () => {
   });
 
   it('plays the whole catalogue in the cover zone when it has no songs', () => {
-    replaceInPlace(COVER_SONGS, []);
-    rebuildAllSongs('demo');
+    setChannels('demo', [], [], []);
     setTheme(THEMES.indexOf(COVER_THEME));
     expect(step('prev', 1)).toBe(12);
   });
@@ -172,7 +171,7 @@ describe('current song and stepping', () => {
 
 describe('remote themes', () => {
   beforeEach(() => {
-    replaceInPlace(THEMES, BUILT_IN);
+    resetThemes();
     setTheme(0);
   });
   const row = (over: Partial<ThemeRow>): ThemeRow => ({ mode: null, girl_url: 'g', g2b_url: 'gb', boy_url: 'b', b2g_url: 'bg', ...over }) as ThemeRow;

@@ -9,7 +9,7 @@ import { audio, initAudio } from '../../web/src/player/playback';
 import { bindAudioPrefetch } from '../../web/src/player/prefetch';
 import { changeSong } from '../../web/src/player/scenes';
 import { lookupStage } from '../../web/src/player/stage';
-import { COVER_SONGS, FEMALE_SONGS, initPlayerState, MALE_SONGS, rebuildAllSongs, replaceInPlace, setCoverIndex, setEra, setListMode, setScene, setTheme } from '../../web/src/player/state';
+import { initPlayerState, rebuildAllSongs, setChannels, setCoverIndex, setEra, setListMode, setScene, setTheme } from '../../web/src/player/state';
 import { COVER_THEME, curSong, ERA_THEME, songAtStep, THEMES } from '../../web/src/player/themes';
 
 const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../web/index.html'), 'utf8');
@@ -21,9 +21,12 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  replaceInPlace(FEMALE_SONGS, [withAudio(1, { era: 'child' }), withAudio(2), withAudio(3, { era: 'child' })]);
-  replaceInPlace(MALE_SONGS, [withAudio(11), withAudio(12, { era: 'old' })]);
-  replaceInPlace(COVER_SONGS, [{ ...withAudio(21, { zone: 'cover' }), gender: 'm' }, { ...withAudio(22, { zone: 'cover' }), gender: 'f' }]);
+  setChannels(
+    'demo',
+    [withAudio(1, { era: 'child' }), withAudio(2), withAudio(3, { era: 'child' })],
+    [withAudio(11), withAudio(12, { era: 'old' })],
+    [{ ...withAudio(21, { zone: 'cover' }), gender: 'm' }, { ...withAudio(22, { zone: 'cover' }), gender: 'f' }],
+  );
   initPlayerState();
   rebuildAllSongs('demo');
 });

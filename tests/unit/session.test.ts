@@ -248,6 +248,23 @@ describe('sign-up', () => {
   });
 });
 
+describe('an auth answer that is not JSON', () => {
+  const proxyPage = () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } });
+  it.each([
+    ['sign-in', () => api.signIn('n@orvika.test', 'secret1')],
+    ['sign-up', () => api.signUp('n@orvika.test', 'secret1', 'N')],
+  ])('%s reads as the service being unavailable, in both languages', async (_name, call) => {
+    load();
+    fetchMock.mockResolvedValue(proxyPage());
+    const err: unknown = await call().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(api.AuthFailure);
+    const source = (err as api.AuthFailure).source;
+    expect(api.authErrorIn(source, 'zh')).toBe('服务暂时不可用，请稍后再试');
+    expect(api.authErrorIn(source, 'ne')).toBe('सेवा अहिले उपलब्ध छैन, केही बेरपछि प्रयास गर्नुहोस्');
+    expect(api.currentUser()).toBeNull();
+  });
+});
+
 describe('logPlay', () => {
   beforeEach(() => {
     load(session());

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { avatarColor, relTime } from '../../web/src/social/comments';
 import { shareBase } from '../../web/src/social/share';
@@ -35,11 +36,25 @@ describe('short counts', () => {
     return `${tenths / 10n}${tenths % 10n ? `.${tenths % 10n}` : ''}${unit}`;
   }
 
-  it('matches the integer reference for every count from 1,000 to 2,000,000', () => {
-    const wrong: number[] = [];
-    for (let n = 1000; n <= 2_000_000; n++) if (fmtCount(n) !== reference(n)) wrong.push(n);
-    expect(wrong).toEqual([]);
-  }, 60_000);
+  it.each([
+    [1149, '1.1k'],
+    [1151, '1.2k'],
+    [1049.5, '1k'],
+    [10499, '1w'],
+    [10500, '1.1w'],
+    [999950, '100w'],
+    [2 ** 53, '900719925474.1w'],
+    [1.5e25, '1500000000000000000000w'],
+    [Infinity, '0'],
+    [NaN, '0'],
+  ])('boundary %s gives %s', (n, expected) => {
+    expect(fmtCount(n)).toBe(expected);
+  });
+
+  it('matches the integer reference on sampled whole and fractional counts', () => {
+    const counts = fc.oneof(fc.integer({ min: 1000, max: Number.MAX_SAFE_INTEGER }), fc.double({ min: 1000, max: 1e24, noNaN: true }));
+    fc.assert(fc.property(counts, (n) => fmtCount(n) === reference(n)), { numRuns: 20_000 });
+  });
 });
 
 describe('comment ages', () => {

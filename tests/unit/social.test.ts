@@ -6,9 +6,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock }
 import { saveSession } from '../../web/src/api/session';
 import { initPanels } from '../../web/src/panels/panels';
 import { renderSong } from '../../web/src/player/card';
-import { planetLink, type PlanetModule } from '../../web/src/player/planet-link';
+import { on } from '../../web/src/player/events';
 import { changeSong } from '../../web/src/player/scenes';
-import { FEMALE_SONGS, initPlayerState, rebuildAllSongs, replaceInPlace, SONG_BY_ID } from '../../web/src/player/state';
+import { FEMALE_SONGS, initPlayerState, setChannels, SONG_BY_ID } from '../../web/src/player/state';
 import { lookupStage } from '../../web/src/player/stage';
 import { clearUserData, setUserData, userData } from '../../web/src/player/user-data';
 import { initComments, openComments } from '../../web/src/social/comments';
@@ -50,8 +50,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   initPlayerState();
-  replaceInPlace(FEMALE_SONGS, [songRecord(1, { likeCount: 5, audioUrl: 'music/1.mp3' }), songRecord(2, { likeCount: 0, commentCount: 1 }), songRecord(undefined)]);
-  rebuildAllSongs('demo');
+  setChannels('demo', [songRecord(1, { likeCount: 5, audioUrl: 'music/1.mp3' }), songRecord(2, { likeCount: 0, commentCount: 1 }), songRecord(undefined)], []);
   clearUserData();
   saveSession({ access_token: 't', refresh_token: 'r', expires_at: 4102444800, user: USER });
   renderSong();
@@ -177,14 +176,13 @@ describe('comments', () => {
 
 describe('sharing', () => {
   let planet: { shared: Mock };
+  let unsubscribe: () => void;
 
   beforeEach(() => {
     planet = { shared: vi.fn() };
-    planetLink.module = planet as unknown as PlanetModule;
+    unsubscribe = on('songshared', ({ songId }) => planet.shared(songId));
   });
-  afterEach(() => {
-    planetLink.module = null;
-  });
+  afterEach(() => unsubscribe());
 
   it('a cancelled share sheet shows nothing, copies nothing and gives no energy', async () => {
     const writeText = vi.fn(async () => undefined);

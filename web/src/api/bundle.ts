@@ -1,5 +1,6 @@
 import { parseLyrics } from '../util/lyric-text';
-import type { ArtistRecord, BundleArtist, BundleManifest, BundleSong, Song } from './types';
+import { isBundleManifest, type ManifestReply } from './replies';
+import type { ArtistRecord, BundleArtist, BundleSong, Song } from './types';
 
 // The offline bundle ships with the app under assets/bundle/. A backend song or
 // artist that is also in the bundle plays and shows from the local files.
@@ -11,7 +12,7 @@ export const BUNDLE = {
   songs: new Map<number, BundleSong>(),
   artists: new Map<number, BundleArtist>(),
   themes: [] as unknown[],
-  raw: null as BundleManifest | null,
+  raw: null as ManifestReply | null,
 };
 
 /** Empties the registry, as it is before any manifest has loaded. */
@@ -23,12 +24,8 @@ export function resetBundle(): void {
   BUNDLE.themes.length = 0;
 }
 
-// Absent means none; anything else that is not a list makes the manifest broken.
-function listOf<T>(value: T[] | null | undefined, key: string): T[] {
-  if (value == null) return [];
-  if (!Array.isArray(value)) throw new Error(`bundle manifest: ${key} is not a list`);
-  return value;
-}
+// Absent means none; the check has refused anything else that is not a list.
+const listOf = <T>(value: T[] | null | undefined): T[] => value ?? [];
 
 /** Answers true once the manifest is loaded into `BUNDLE`; false on any failure. */
 export async function loadBundle(): Promise<boolean> {
@@ -36,12 +33,12 @@ export async function loadBundle(): Promise<boolean> {
     // Relative on purpose: the bundle sits beside the page, wherever it is served.
     const res = await fetch(MANIFEST_PATH, { cache: 'force-cache' });
     if (!res.ok) return false;
-    const manifest = (await res.json()) as BundleManifest;
-    // Everything is read before anything is stored, so a broken manifest
-    // leaves the registry as it was.
-    const songs = listOf(manifest.songs, 'songs').map((s) => [s.id, s] as const);
-    const artists = listOf(manifest.artists, 'artists').map((a) => [a.id, a] as const);
-    const themes = listOf(manifest.themes, 'themes');
+    const manifest: unknown = await res.json();
+    // A broken manifest is refused whole and leaves the registry as it was.
+    if (!isBundleManifest(manifest)) return false;
+    const songs = listOf(manifest.songs).map((s) => [s.id, s] as const);
+    const artists = listOf(manifest.artists).map((a) => [a.id, a] as const);
+    const themes = listOf(manifest.themes);
     resetBundle();
     BUNDLE.raw = manifest;
     for (const [id, s] of songs) BUNDLE.songs.set(id, s);

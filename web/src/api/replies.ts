@@ -4,6 +4,9 @@
 import { isBoolean, isInteger, isNumber, isString, listOf, oneOf, orNull, record } from './check';
 import type {
   ArtistRecord,
+  BundleArtist,
+  BundleManifest,
+  BundleSong,
   CollectionRecord,
   CollectionSongRow,
   CommentRow,
@@ -23,6 +26,8 @@ import type {
 
 const text = orNull(isString);
 const isGender = oneOf('f', 'm');
+const isEra = orNull(oneOf('child', 'youth', 'middle', 'old'));
+const isZone = orNull(oneOf('cover'));
 
 export const isSongRows = listOf(
   record<SongRow>(
@@ -35,8 +40,8 @@ export const isSongRows = listOf(
       audio_url: text,
       cover_url: text,
       artist_id: orNull(isInteger),
-      era: orNull(oneOf('child', 'youth', 'middle', 'old')),
-      zone: orNull(oneOf('cover')),
+      era: isEra,
+      zone: isZone,
       like_count: isInteger,
       comment_count: isInteger,
       tags: listOf(isString),
@@ -49,27 +54,22 @@ export const isSongRows = listOf(
   ),
 );
 
-export const isArtists = listOf(
-  record<ArtistRecord>(
-    {
-      id: isInteger,
-      name: isString,
-      name_ne: text,
-      gender: isGender,
-      age: orNull(isInteger),
-      hometown: text,
-      positioning: text,
-      bio: text,
-      styles: text,
-      voice: text,
-      themes: text,
-      follower_count: isInteger,
-      avatar_url: text,
-      sort: isInteger,
-    },
-    ['id'],
-  ),
-);
+const artistFields = {
+  id: isInteger,
+  name: isString,
+  name_ne: text,
+  gender: isGender,
+  age: orNull(isInteger),
+  hometown: text,
+  positioning: text,
+  bio: text,
+  styles: text,
+  voice: text,
+  themes: text,
+  follower_count: isInteger,
+};
+
+export const isArtists = listOf(record<ArtistRecord>({ ...artistFields, avatar_url: text, sort: isInteger }, ['id']));
 
 export const isCollections = listOf(
   record<CollectionRecord>({ id: isInteger, title: isString, title_ne: text, sub: text, cover_url: text, sort: isInteger }, ['id']),
@@ -138,3 +138,43 @@ export const isSession = record<Session>(
   { access_token: isString, refresh_token: isString, expires_at: isNumber, user: isSessionUser },
   ['access_token', 'refresh_token', 'user'],
 );
+
+const isBundleSong = record<BundleSong>(
+  {
+    id: isInteger,
+    title: isString,
+    sub: isString,
+    gender: isGender,
+    dur: isNumber,
+    audio: isString,
+    cover: isString,
+    artist_id: orNull(isInteger),
+    era: isEra,
+    zone: isZone,
+    tags: listOf(isString),
+    lang: isString,
+    energy: orNull(isNumber),
+    like_count: isInteger,
+    comment_count: isInteger,
+    lyrics: isString,
+  },
+  ['id', 'title'],
+);
+
+const isBundleArtist = record<BundleArtist>({ ...artistFields, avatar: isString }, ['id', 'name']);
+
+/** The bundle's manifest as the file may write it: a list that is absent or null holds nothing. */
+export type ManifestReply = Nullable<BundleManifest>;
+
+export const isBundleManifest = record<ManifestReply>(
+  {
+    version: isInteger,
+    songs: orNull(listOf(isBundleSong)),
+    artists: orNull(listOf(isBundleArtist)),
+    themes: orNull(listOf((value: unknown): value is unknown => value !== undefined)),
+  },
+  [],
+);
+
+/** Its lists may also be null in the file. */
+type Nullable<T> = { [K in keyof T]: undefined extends T[K] ? T[K] | null : T[K] };

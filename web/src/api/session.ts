@@ -43,7 +43,7 @@ export const AUTH_ERR_MAP: readonly (readonly [RegExp, string, string])[] = [
   [/refresh token|session|sub claim|jwt|bearer token|token has expired/i, '登录已失效，请重新登录', 'लगइनको समय सकियो, फेरि लगइन गर्नुहोस्'],
   [/disabled|not enabled|not allowed|unsupported|verification type/i, '暂不支持这种方式', 'यो तरिका अहिले चल्दैन'],
   [/parse request body|too large|metadata|nul characters/i, '提交的内容无效', 'पठाइएको विवरण मिलेन'],
-  [/not found|method not allowed|unexpected failure|database error/i, '服务暂时不可用，请稍后再试', 'सेवा अहिले उपलब्ध छैन, केही बेरपछि प्रयास गर्नुहोस्'],
+  [/not found|method not allowed|unexpected failure|database error|service unavailable/i, '服务暂时不可用，请稍后再试', 'सेवा अहिले उपलब्ध छैन, केही बेरपछि प्रयास गर्नुहोस्'],
 ];
 
 /** What the user reads for an auth service text, in the given interface language. */
@@ -67,9 +67,23 @@ export function authFailure(reply: unknown, fallback: string): AuthFailure {
   return new AuthFailure([fields.msg, fields.error_description, fields.message].find(isString) ?? fallback);
 }
 
+/** An auth answer that is not JSON, such as a proxy's error page, stands for a service that is not there. */
+const UNREADABLE_REPLY = { msg: 'service unavailable' };
+
+/** The parsed body of an auth answer; one that is not JSON reads as the service being unavailable. */
+export async function authReply(res: Response): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    return UNREADABLE_REPLY;
+  }
+}
+
+export const unreadable = (reply: unknown): boolean => reply === UNREADABLE_REPLY;
+
 async function postAuth(path: string, body: object): Promise<{ ok: boolean; reply: unknown }> {
   const res = await authPost(path, body);
-  return { ok: res.ok, reply: await res.json() };
+  return { ok: res.ok, reply: await authReply(res) };
 }
 
 export async function signUp(email: string, password: string, username: string): Promise<Session> {

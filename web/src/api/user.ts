@@ -19,8 +19,8 @@ import {
   isSessionUser,
   isSharedPlaylists,
 } from './replies';
-import { authFailure, authState, currentUser, displayName, saveSession } from './session';
-import type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile, SharedPlaylist } from './types';
+import { authFailure, authReply, authState, currentUser, displayName, saveSession, unreadable } from './session';
+import type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile, SessionUser, SharedPlaylist } from './types';
 
 export type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile, SharedPlaylist };
 
@@ -172,22 +172,23 @@ async function replyObject(res: Response): Promise<Record<string, unknown>> {
 }
 
 /** Changes the signed-in user's account and keeps the user it answers. */
-async function updateUser(change: object, fallback: string): Promise<Record<string, unknown>> {
+async function updateUser(change: object, fallback: string): Promise<SessionUser> {
   const res = await authFetch('/auth/v1/user', { method: 'PUT', body: json(change) });
-  const reply = await replyObject(res);
+  const reply = await authReply(res);
   if (!res.ok || !isSessionUser(reply)) throw authFailure(reply, fallback);
   const session = authState.session;
   if (session) saveSession({ ...session, user: reply });
   return reply;
 }
 
-export function updateAuthUsername(username: string): Promise<Record<string, unknown>> {
+export function updateAuthUsername(username: string): Promise<SessionUser> {
   return updateUser({ data: { username } }, '更新失败');
 }
 
-export async function changePassword(oldPassword: string, newPassword: string): Promise<Record<string, unknown>> {
+export async function changePassword(oldPassword: string, newPassword: string): Promise<SessionUser> {
   const verify = await authPost('/auth/v1/token?grant_type=password', { email: currentUser()?.email ?? '', password: oldPassword });
-  const fresh = await replyObject(verify);
+  const fresh = await authReply(verify);
+  if (unreadable(fresh)) throw authFailure(fresh, '');
   if (!verify.ok || !isSession(fresh)) throw new Error('当前密码不正确');
   // The fresh session of the check carries the change.
   saveSession(fresh);

@@ -28,7 +28,7 @@ export async function swSend(message: WorkerMessage): Promise<void> {
 /** Asks the worker to store the audio of the favourites, in the set's order. */
 export async function cacheFavoriteSongs(
   favs: Iterable<number>,
-  songById: Map<number, { audioUrl: string | null }>,
+  songById: ReadonlyMap<number, { audioUrl: string | null }>,
 ): Promise<void> {
   const urls: string[] = [];
   for (const id of favs) {

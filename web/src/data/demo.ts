@@ -1,8 +1,8 @@
 import type { DemoArtist, DemoBanner, DemoCollection, Song } from '../api/types';
 
 // The built-in catalogue: it fills the channels and the Discover page before
-// any catalogue has loaded, and stays when none can be loaded. The two song
-// arrays are the channel lists themselves; start-up refills them in place.
+// any catalogue has loaded, and stays when none can be loaded. The player's
+// state starts its channel lists with these songs; the arrays never change.
 
 // A demo song has no id, audio, cover or line times: it plays with simulated
 // progress and spreads its lyrics evenly.
@@ -26,7 +26,7 @@ function demoSong(title: string, sub: string, dur: number, lyrics: string[]): So
   };
 }
 
-export const FEMALE_SONGS: Song[] = [
+export const FEMALE_SONGS: readonly Song[] = [
   // The page markup shows this one before start-up, so it must stay first and unchanged.
   demoSong('Asha Gurung - Pahile Maya', 'Pahile Maya · First Love', 228, [
     'Deurali ko bato ma pahilo choti bhetyau',
@@ -100,7 +100,7 @@ export const FEMALE_SONGS: Song[] = [
   ]),
 ];
 
-export const MALE_SONGS: Song[] = [
+export const MALE_SONGS: readonly Song[] = [
   demoSong('Pemba Sherpa - Himal Ko Kaakh', 'Himal Ko Kaakh · In the Lap of the Snows', 247, [
     'Chiso hawa le bolauchha himal ko kaakh',
     'Hiun ko chadar odhera sutchha yo baato',
@@ -185,7 +185,7 @@ export const DISCOVER_BANNER: DemoBanner = {
 
 // Their recipes also draw backend collections without a picture, and their
 // titles are the music-preference choices when the backend has no collections.
-export const DISCOVER_COLLECTIONS: DemoCollection[] = [
+export const DISCOVER_COLLECTIONS: readonly DemoCollection[] = [
   {
     title: '山谷民谣',
     ne: 'उपत्यकाका लोकगीत',
@@ -236,7 +236,7 @@ export const DISCOVER_COLLECTIONS: DemoCollection[] = [
   },
 ];
 
-export const DISCOVER_ARTISTS: DemoArtist[] = [
+export const DISCOVER_ARTISTS: readonly DemoArtist[] = [
   { name: '阿莎·古隆', ne: 'आशा गुरुङ', en: 'Asha', hue: ['#ff9ec7', '#b07cff'] },
   { name: '苏妮塔·拉伊', ne: 'सुनिता राई', en: 'Sunita', hue: ['#f7a8d8', '#8f6bff'] },
   { name: '帕比特拉·马加尔', ne: 'पवित्रा मगर', en: 'Pabitra', hue: ['#ffc36b', '#ff7e9d'] },

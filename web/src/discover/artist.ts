@@ -8,11 +8,12 @@ import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { ALL_SONGS, setFollowerCount } from '../player/state';
 import { setFollowing, userData } from '../player/user-data';
+import { BACK_ICON } from '../ui/icons';
 import { toast } from '../ui/toast';
 import { escHtml } from '../util/html';
 import { artistPictureAttrs } from './pictures';
 import { bindSongRows, songRowHTML } from './rows';
-import { BACK_ICON, closeSheet, showSheet } from './sheet';
+import { closeSheet, showSheet } from './sheet';
 
 /** Paragraphs are separated by blank lines; a single line break stays inside its paragraph. */
 export const splitBio = (bio: string | null): string[] => (bio ?? '').split(/(?:\r?\n){2,}/).map((p) => p.trim());

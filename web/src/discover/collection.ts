@@ -6,10 +6,11 @@ import { t } from '../i18n';
 import { localDigits } from '../i18n/numbers';
 import { enterListMode } from '../player/list';
 import { COLLECTIONS, SONG_BY_ID } from '../player/state';
+import { BACK_ICON } from '../ui/icons';
 import { escHtml } from '../util/html';
 import { collectionCover, collectionTitle } from './pictures';
 import { bindSongRows, songRowHTML } from './rows';
-import { BACK_ICON, closeSheet, showSheet } from './sheet';
+import { closeSheet, showSheet } from './sheet';
 
 export async function openCollection(collection: CollectionRecord | undefined): Promise<void> {
   if (!collection?.id) return;

@@ -6,6 +6,7 @@ import { currentUser } from '../api/session';
 import { isOpen } from '../ui/layers';
 import { SONG_BY_ID } from '../player/state';
 import { byId } from '../util/dom';
+import { viewGuard } from '../util/view-guard';
 import { escHtml } from '../util/html';
 import { songRowHTML } from '../discover/rows';
 
@@ -42,8 +43,8 @@ type Drawer = (body: HTMLElement) => void;
 const view = { current: 'root' as MineView, playlist: null as PlaylistRow | null, forgotOpen: false };
 const drawers = new Map<MineView, Drawer>();
 const signedOut: { card?: Drawer; forgot?: Drawer } = {};
-/** Counts drawings: an answer for an older drawing finds the screen changed and is dropped. */
-let drawing = 0;
+/** Every drawing is a new view: an answer for an older drawing finds the screen changed and is dropped. */
+const drawings = viewGuard();
 /** The screen drawn last: a different one starts at the top of the panel. */
 let lastDrawn = '';
 
@@ -78,14 +79,14 @@ export function resetMineView(): void {
 }
 
 /** A token for the drawing now on screen; `stillShown` answers whether it is still the one shown. */
-export const drawToken = (): number => drawing;
-export const stillShown = (token: number): boolean => token === drawing && isOpen('mine');
+export const drawToken = (): number => drawings.token();
+export const stillShown = (token: number): boolean => drawings.current(token) && isOpen('mine');
 
 /** Draws the current view; does nothing while the panel is closed. */
 export function renderMine(): void {
   if (!isOpen('mine')) return;
   const body = byId('mineBody');
-  drawing++;
+  drawings.change();
   if (!currentUser()) {
     const which = view.forgotOpen ? 'forgot' : 'card';
     startScreen(body, which);

@@ -1,17 +1,21 @@
-// The Discover and Mine panels, the artist sheet above them, and the bottom
-// navigation that opens and closes them.
+// The panels (Discover, Mine), the artist sheet above them, and the bottom
+// navigation that opens and closes them. One panel is open at a time.
 import { switchScene } from '../player/scenes';
 import { state } from '../player/state';
 import { closeAll, closeLayer, isOpen, onLayersChange, openLayer, PANEL_LAYERS, registerLayer } from '../ui/layers';
 import { byId } from '../util/dom';
 
-export type PanelName = 'discover' | 'mine';
+/** Each panel's layer name (its bottom navigation item's `data-nav`) and element. */
+const PANEL_IDS = { discover: 'panelDiscover', mine: 'panelMine' } as const;
 
-const PANEL_IDS: Record<PanelName, string> = { discover: 'panelDiscover', mine: 'panelMine' };
+export type PanelName = keyof typeof PANEL_IDS;
+
+const PANELS = Object.keys(PANEL_IDS) as PanelName[];
+const isPanel = (name: string | undefined): name is PanelName => PANELS.includes(name as PanelName);
 const openHooks = new Map<PanelName, () => void>();
 
 /** The panel that is open, if any. */
-export const activePanel = (): PanelName | null => (isOpen('discover') ? 'discover' : isOpen('mine') ? 'mine' : null);
+export const activePanel = (): PanelName | null => PANELS.find((name) => isOpen(name)) ?? null;
 
 /** Runs `hook` every time the panel opens, after it is shown. */
 export function onPanelOpen(name: PanelName, hook: () => void): void {
@@ -27,24 +31,24 @@ export function updateNav(): void {
   }
 }
 
-/** Opens one panel and closes the other; an open artist sheet stays above it. */
+/** Opens one panel and closes the others; an open artist sheet stays above it. */
 export function openPanel(name: PanelName): void {
-  closeLayer(name === 'discover' ? 'mine' : 'discover');
+  for (const other of PANELS) if (other !== name) closeLayer(other);
   byId(PANEL_IDS[name]).classList.add('open');
   openLayer(name);
   openHooks.get(name)?.();
 }
 
-/** Closes both panels and the artist sheet. */
+/** Closes the panels and the artist sheet. */
 export function closePanel(): void {
   closeAll(PANEL_LAYERS);
 }
 
 export function initPanels(): void {
-  for (const name of ['discover', 'mine'] as const) {
-    registerLayer(name, { close: () => byId(PANEL_IDS[name]).classList.remove('open') });
+  for (const name of PANELS) {
+    registerLayer(name, { z: 10, panel: true, close: () => byId(PANEL_IDS[name]).classList.remove('open') });
   }
-  registerLayer('artist', { close: () => byId('panelArtist').classList.remove('open') });
+  registerLayer('artist', { z: 12, panel: true, close: () => byId('panelArtist').classList.remove('open') });
   onLayersChange(updateNav);
   // Navigation taps: switch hands over to the scene switch; the others open or close their panel.
   for (const item of document.querySelectorAll<HTMLElement>('#bottomNav .nav-item')) {
@@ -52,7 +56,7 @@ export function initPanels(): void {
       const nav = item.dataset.nav;
       if (nav === 'switch') {
         if (!state.transitioning) switchScene();
-      } else if (nav === 'discover' || nav === 'mine') {
+      } else if (isPanel(nav)) {
         if (activePanel() === nav) closePanel();
         else openPanel(nav);
       }

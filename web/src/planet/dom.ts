@@ -1,11 +1,10 @@
 // The planet screen's elements: built once inside the stage at the first
 // open, then kept. The markup holds no outside text; every name and message
 // is set later as plain text.
+import { BACK_ICON } from '../ui/icons';
 import { byId } from '../util/dom';
 import { avatarOf } from './rules';
 
-const BACK_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M14.6 5.4 8 12l6.6 6.6" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 const SHARE_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M13.4 5.2 20.5 11.6l-7.1 6.4v-3.9c-4.7 0-7.8 1.3-9.9 4.7.5-5.3 3.6-9.3 9.9-9.9z" fill="currentColor"/></svg>';
 

@@ -1,16 +1,16 @@
-// The part of the Song Planet that is there from start-up: it connects the
-// module to the player, sends the energy of listening minutes, repeat-one
-// laps and shares, and fetches the screen's chunk when the planet button is
-// first pressed or the page has gone idle.
+// The part of the Song Planet that is there from start-up: it listens to the
+// player's listening, lap and share events to send their energy, and fetches
+// the screen's chunk when the planet button is first pressed or the page has
+// gone idle.
 import { currentUser } from '../api/session';
 import { addPlanetEnergy, type EnergyKind } from '../api/planet-energy';
 import type { Song } from '../api/types';
 import { t } from '../i18n';
 import { on } from '../player/events';
-import { planetLink, type PlanetModule } from '../player/planet-link';
 import { curSong } from '../player/themes';
 import { closeLayer, openLayer, registerLayer } from '../ui/layers';
 import { byId } from '../util/dom';
+import { whenIdle } from '../util/idle';
 import { toast } from './toast';
 
 type Screen = typeof import('./planet');
@@ -45,6 +45,16 @@ function backgroundGain(songId: number, kind: EnergyKind): void {
   addPlanetEnergy(songId, kind).catch(() => undefined);
 }
 
+export interface PlanetModule {
+  init(onOpenChange: (open: boolean) => void): void;
+  /** Shows the planet of `song`; a demo song has none. */
+  open(song: Song): void;
+  close(): void;
+  tickListen(songId: number): void;
+  loopComplete(songId: number): void;
+  shared(songId: number): void;
+}
+
 export const planet: PlanetModule = {
   init(callback) {
     onOpenChange = callback;
@@ -73,14 +83,15 @@ export const planet: PlanetModule = {
 function preloadWhenIdle(): void {
   const off = on('cataloguechanged', () => {
     off();
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
-    idle(() => void loadScreen().catch(() => undefined));
+    whenIdle(() => void loadScreen().catch(() => undefined));
   });
 }
 
 export function initPlanet(): void {
-  planetLink.module = planet;
-  registerLayer('planet', { close: () => planet.close(), closesOnEscape: false });
+  on('listened', ({ songId }) => planet.tickListen(songId));
+  on('lapcompleted', ({ songId }) => planet.loopComplete(songId));
+  on('songshared', ({ songId }) => planet.shared(songId));
+  registerLayer('planet', { z: 40, close: () => planet.close(), closesOnEscape: false });
   planet.init((open) => (open ? openLayer('planet') : closeLayer('planet')));
   byId('btnPlanet').addEventListener('click', () => planet.open(curSong()));
   preloadWhenIdle();

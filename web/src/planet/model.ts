@@ -5,6 +5,7 @@ import type { PlanetState, PresentListener } from '../api/planet';
 import { currentUser } from '../api/session';
 import type { Song } from '../api/types';
 import { t } from '../i18n';
+import { viewGuard } from '../util/view-guard';
 import { LEVELS, titleTail, type Level } from './rules';
 
 export type PlanetSong = Song & { id: number };
@@ -17,8 +18,9 @@ export const pl: {
   total: number;
   level: Level;
   open: boolean;
-  visit: number;
-} = { song: null, state: null, others: [], total: 0, level: LEVELS[0], open: false, visit: 0 };
+} = { song: null, state: null, others: [], total: 0, level: LEVELS[0], open: false };
+
+const visits = viewGuard();
 
 /** Starts a visit of `song` from an empty state. */
 export function beginVisit(song: PlanetSong): void {
@@ -28,17 +30,17 @@ export function beginVisit(song: PlanetSong): void {
   pl.total = 0;
   pl.level = LEVELS[0];
   pl.open = true;
-  pl.visit++;
+  visits.change();
 }
 
 export function endVisit(): void {
   pl.open = false;
-  pl.visit++;
+  visits.change();
 }
 
 /** The current visit, held across a call and compared afterwards with `stillOn`. */
-export const visitNow = (): number => pl.visit;
-export const stillOn = (visit: number): boolean => visit === pl.visit;
+export const visitNow = (): number => visits.token();
+export const stillOn = (visit: number): boolean => visits.current(visit);
 
 /** The signed-in user's place on this week's board, 1-based, or null. */
 export function myRank(): number | null {

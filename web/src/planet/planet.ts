@@ -2,7 +2,7 @@
 // style sheet: opening and closing, and the wiring of its controls.
 import './planet.css';
 import { topLayer } from '../ui/layers';
-import { byId } from '../util/dom';
+import { shareSong } from '../social/share';
 import { bindBackSteps, dropSteps, openSteps, pushStep } from './back';
 import { buildScreen, ui, type PlanetElements } from './dom';
 import { renderHUD } from './hud';
@@ -35,7 +35,7 @@ const KEPT_EVENTS = ['pointerdown', 'pointerup', 'pointercancel', 'touchstart', 
 function bind(screen: PlanetElements): void {
   for (const type of KEPT_EVENTS) screen.root.addEventListener(type, (e) => e.stopPropagation(), { passive: true });
   screen.back.addEventListener('click', close);
-  screen.shareBtn.addEventListener('click', () => byId('btnShare').click());
+  screen.shareBtn.addEventListener('click', () => void shareSong());
   screen.lordCard.addEventListener('click', () => {
     if (isLord()) lordSheet();
     // Scrolled inside the screen only: scrolling into view would also move the stage behind.

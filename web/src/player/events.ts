@@ -23,6 +23,12 @@ export interface PlayerEvents {
   userdatachanged: undefined;
   /** Playing or paused, by the user or the platform's media controls. */
   playstate: { playing: boolean };
+  /** Another stretch of real audio of this song was heard. */
+  listened: { songId: number };
+  /** Repeat-one came round to the start of this song again. */
+  lapcompleted: { songId: number };
+  /** This song was shared through the share sheet or the clipboard. */
+  songshared: { songId: number };
 }
 
 export type PlayerEvent = keyof PlayerEvents;
@@ -33,6 +39,9 @@ const handlers: { [E in PlayerEvent]: Set<Handler<E>> } = {
   cataloguechanged: new Set(),
   userdatachanged: new Set(),
   playstate: new Set(),
+  listened: new Set(),
+  lapcompleted: new Set(),
+  songshared: new Set(),
 };
 
 /** Subscribes; answers the function that unsubscribes. Handlers run in subscription order. */

@@ -58,10 +58,9 @@ function perform(action: SwipeAction): void {
 let pending: { x: number; y: number } | null = null;
 let wheelLocked = false;
 
+/** A press on a control (marked `data-no-swipe` in the page) is the control's, not a swipe. */
 function startsOnControl(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  const controls = [els.bottomNav, els.btnPrev, els.btnPlay, els.btnNext, els.btnRepeat, els.progressBar, els.songMeta, els.btnFav, els.btnComment, els.btnShare, els.btnPlanet, els.btnSeries];
-  return controls.some((c) => c.contains(target));
+  return target instanceof Element && target.closest('[data-no-swipe]') !== null;
 }
 
 function onPointerDown(e: PointerEvent): void {

@@ -81,7 +81,7 @@ export function toggleLyrics(): void {
 }
 
 export function bindLyrics(): void {
-  registerLayer('lyrics', { close: () => els.lyricsOverlay.classList.remove('open') });
+  registerLayer('lyrics', { z: 8, close: () => els.lyricsOverlay.classList.remove('open') });
   els.songMeta.addEventListener('click', toggleLyrics);
   els.lyricsClose.addEventListener('click', closeLyrics);
   on('songshown', () => {

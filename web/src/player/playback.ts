@@ -1,7 +1,7 @@
 // The one audio element and what plays through it. Songs without audio
 // advance a simulated position instead, so progress, lyrics and the automatic
 // advance behave the same. Also the listening report, the delayed history
-// record and the Song Planet's listening hooks.
+// record and the listening and lap events.
 import { logPlay } from '../api/feed';
 import { currentUser } from '../api/session';
 import type { Song } from '../api/types';
@@ -11,7 +11,6 @@ import { localDigits } from '../i18n/numbers';
 import { toast } from '../ui/toast';
 import { emit, on } from './events';
 import { syncLyric } from './lyrics';
-import { planetLink } from './planet-link';
 import { changeSong } from './scenes';
 import { ALL_SONGS, setElapsed, setPlayingFlag, setRepeatOne, setSongDuration, state } from './state';
 import { els, tryPlay } from './stage';
@@ -197,9 +196,8 @@ function simulatedTick(): void {
 }
 
 function listeningTick(): void {
-  const planet = planetLink.module;
   const id = curSong().id;
-  if (planet && playback.usingAudio && !audio.paused && id !== undefined && currentUser()) planet.tickListen(id);
+  if (playback.usingAudio && !audio.paused && id !== undefined && currentUser()) emit('listened', { songId: id });
 }
 
 let lastAudioPos = 0;
@@ -208,9 +206,8 @@ function onTimeUpdate(): void {
   const p = audio.currentTime;
   const q = lastAudioPos;
   lastAudioPos = p;
-  const planet = planetLink.module;
   const id = curSong().id;
-  if (planet && state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined && currentUser()) planet.loopComplete(id);
+  if (state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined && currentUser()) emit('lapcompleted', { songId: id });
   if (!playback.usingAudio || playback.scrubbing) return;
   setElapsed(p);
   updateProgressUI();

@@ -1,14 +1,14 @@
 // The player's one state record and the catalogue lists, each written only
-// through the actions below. Lists are shared by reference across the app, so
-// they are only ever emptied and refilled; every list holds the same record
-// of a song, so a count or a length written once is seen everywhere.
-import { FEMALE_SONGS, MALE_SONGS } from '../data/demo';
+// through the actions below; outside this module they are read-only views.
+// Lists are shared by reference across the app, so they are only ever
+// emptied and refilled; every list holds the same record of a song, so a
+// count or a length written once is seen everywhere.
+import { FEMALE_SONGS as DEMO_FEMALE, MALE_SONGS as DEMO_MALE } from '../data/demo';
 import type { ArtistRecord, CollectionRecord, Gender, Song } from '../api/types';
 import { readKey, writeKey } from '../util/storage';
 import { emit, type CatalogueChange } from './events';
 import type { ListMode, Scene, SeriesKey } from './types';
 
-export { FEMALE_SONGS, MALE_SONGS };
 export type { ListMode, Scene };
 
 /** A song of the catalogue, with its channel and its place in that channel's list. */
@@ -120,15 +120,31 @@ export function setRepeatOne(on: boolean): void {
   writeKey('mr_repeat', on ? '1' : '0');
 }
 
+type CoverSong = Song & { gender?: Gender | null };
+
+// The demo songs until a catalogue comes in.
+const female: Song[] = [...DEMO_FEMALE];
+const male: Song[] = [...DEMO_MALE];
+const covers: CoverSong[] = [];
+const allSongs: CatalogueEntry[] = [];
+const songById = new Map<number, CatalogueEntry>();
+const artists: ArtistRecord[] = [];
+const collections: CollectionRecord[] = [];
+
+/** The girl channel's songs in feed order. */
+export const FEMALE_SONGS: readonly Song[] = female;
+/** The boy channel's songs in feed order. */
+export const MALE_SONGS: readonly Song[] = male;
 /** Songs of the cover zone; each keeps the gender its row gave, if any. */
-export const COVER_SONGS: (Song & { gender?: Gender | null })[] = [];
-export const ALL_SONGS: CatalogueEntry[] = [];
-export const SONG_BY_ID = new Map<number, CatalogueEntry>();
-export const ARTISTS: ArtistRecord[] = [];
-export const COLLECTIONS: CollectionRecord[] = [];
+export const COVER_SONGS: readonly CoverSong[] = covers;
+/** Girl songs, then boy songs, then the cover zone, each marked with its channel and place. */
+export const ALL_SONGS: readonly CatalogueEntry[] = allSongs;
+export const SONG_BY_ID: ReadonlyMap<number, CatalogueEntry> = songById;
+export const ARTISTS: readonly ArtistRecord[] = artists;
+export const COLLECTIONS: readonly CollectionRecord[] = collections;
 
 /** Empties `target` and refills it from `items`, keeping the list object. */
-export function replaceInPlace<T>(target: T[], items: readonly T[]): void {
+function replaceInPlace<T>(target: T[], items: readonly T[]): void {
   target.length = 0;
   target.push(...items);
 }
@@ -145,43 +161,43 @@ function asEntry(song: Song, gender: Gender, index: number): CatalogueEntry {
  */
 export function rebuildAllSongs(reason: CatalogueChange): void {
   const entries: CatalogueEntry[] = [
-    ...FEMALE_SONGS.map((s, index) => asEntry(s, 'f', index)),
-    ...MALE_SONGS.map((s, index) => asEntry(s, 'm', index)),
-    ...COVER_SONGS.map((s, index) => Object.assign(asEntry(s, s.gender ?? 'f', index), { zone: 'cover' as const })),
+    ...female.map((s, index) => asEntry(s, 'f', index)),
+    ...male.map((s, index) => asEntry(s, 'm', index)),
+    ...covers.map((s, index) => Object.assign(asEntry(s, s.gender ?? 'f', index), { zone: 'cover' as const })),
   ];
-  replaceInPlace(ALL_SONGS, entries);
-  SONG_BY_ID.clear();
-  for (const e of ALL_SONGS) if (e.id !== undefined) SONG_BY_ID.set(e.id, e);
+  replaceInPlace(allSongs, entries);
+  songById.clear();
+  for (const e of allSongs) if (e.id !== undefined) songById.set(e.id, e);
   const list = current.listMode;
-  if (list && !SONG_BY_ID.has(list.ids[list.pos] ?? -1)) current.listMode = null;
+  if (list && !songById.has(list.ids[list.pos] ?? -1)) current.listMode = null;
   emit('cataloguechanged', { reason });
 }
 
 /** New channel lists (an empty one keeps what it held) and cover zone; positions start again. */
-export function setChannels(reason: CatalogueChange, female: readonly Song[], male: readonly Song[], covers?: readonly Song[]): void {
-  if (female.length) replaceInPlace(FEMALE_SONGS, female);
-  if (male.length) replaceInPlace(MALE_SONGS, male);
-  if (covers) replaceInPlace(COVER_SONGS, covers);
+export function setChannels(reason: CatalogueChange, girls: readonly Song[], boys: readonly Song[], coverZone?: readonly CoverSong[]): void {
+  if (girls.length) replaceInPlace(female, girls);
+  if (boys.length) replaceInPlace(male, boys);
+  if (coverZone) replaceInPlace(covers, coverZone);
   current.songIndex = { girl: 0, boy: 0 };
   rebuildAllSongs(reason);
 }
 
 /** The channels in a new order; the song that plays keeps its place in its channel wherever it moved. */
-export function reorderChannels(female: readonly Song[] | null, male: readonly Song[] | null, playingId: number | undefined): void {
-  if (female) replaceInPlace(FEMALE_SONGS, female);
-  if (male) replaceInPlace(MALE_SONGS, male);
+export function reorderChannels(girls: readonly Song[] | null, boys: readonly Song[] | null, playingId: number | undefined): void {
+  if (girls) replaceInPlace(female, girls);
+  if (boys) replaceInPlace(male, boys);
   if (playingId !== undefined) {
-    const g = FEMALE_SONGS.findIndex((s) => s.id === playingId);
+    const g = female.findIndex((s) => s.id === playingId);
     if (g >= 0) current.songIndex.girl = g;
-    const b = MALE_SONGS.findIndex((s) => s.id === playingId);
+    const b = male.findIndex((s) => s.id === playingId);
     if (b >= 0) current.songIndex.boy = b;
   }
   rebuildAllSongs('feed');
 }
 
-export function setArtistsAndCollections(artists: readonly ArtistRecord[] | null, collections: readonly CollectionRecord[] | null): void {
-  if (artists) replaceInPlace(ARTISTS, artists);
-  if (collections) replaceInPlace(COLLECTIONS, collections);
+export function setArtistsAndCollections(nextArtists: readonly ArtistRecord[] | null, nextCollections: readonly CollectionRecord[] | null): void {
+  if (nextArtists) replaceInPlace(artists, nextArtists);
+  if (nextCollections) replaceInPlace(collections, nextCollections);
   emit('cataloguechanged', { reason: 'artists' });
 }
 
@@ -192,8 +208,8 @@ export function setFollowerCount(artist: ArtistRecord, count: number): void {
 
 /** Writes a public count to every record of the song; the index holds the same records. */
 function setSongCount(id: number, field: 'likeCount' | 'commentCount', value: number): void {
-  for (const list of [FEMALE_SONGS, MALE_SONGS, COVER_SONGS]) for (const song of list) if (song.id === id) song[field] = value;
-  const indexed = SONG_BY_ID.get(id);
+  for (const list of [female, male, covers]) for (const song of list) if (song.id === id) song[field] = value;
+  const indexed = songById.get(id);
   if (indexed) indexed[field] = value;
 }
 

@@ -1,5 +1,6 @@
 // Themes (sets of background videos), their series, the scenes and the rule
-// that decides which playlist and song are current.
+// that decides which playlist and song are current. The list of themes is
+// owned here; the rest of the player state lives in state.ts.
 import type { Song, ThemeRow } from '../api/types';
 import { idleLoop, seriesIdxsIn, seriesKey } from './scene-rules';
 import { ALL_SONGS, FEMALE_SONGS, MALE_SONGS, SONG_BY_ID, setTheme, state, type CatalogueEntry } from './state';
@@ -14,14 +15,24 @@ export const ERA_KEYS = ['child', 'youth', 'middle', 'old'] as const;
 export const ERA_THEME: EraTheme = { mode: 'era', eras: [video('era-1'), video('era-2'), video('era-3'), video('era-4')] };
 export const COVER_THEME: CoverTheme = { mode: 'cover', video: video('cover-1') };
 
-export const THEMES: Theme[] = [
+const BUILT_IN_THEMES: readonly Theme[] = [
   { girl: video('1'), g2b: video('2'), boy: video('3'), b2g: video('4') },
   { girl: video('1-1'), g2b: video('1-2'), boy: video('1-3'), b2g: video('1-4') },
   ERA_THEME,
   COVER_THEME,
 ];
 
-export const SCENES: Record<Scene, { next: Scene; list: Song[] }> = {
+const themes: Theme[] = [...BUILT_IN_THEMES];
+
+/** The themes in series order; this module owns them, and `applyRemoteThemes` and `resetThemes` change them. */
+export const THEMES: readonly Theme[] = themes;
+
+/** The built-in themes again, as before any backend rows, for a page built afresh. */
+export function resetThemes(): void {
+  themes.splice(0, themes.length, ...BUILT_IN_THEMES);
+}
+
+export const SCENES: Record<Scene, { next: Scene; list: readonly Song[] }> = {
   girl: { next: 'boy', list: FEMALE_SONGS },
   boy: { next: 'girl', list: MALE_SONGS },
 };
@@ -43,12 +54,12 @@ export function eraPlaylist(i: number = state.era): CatalogueEntry[] {
   return stage.length ? stage : open;
 }
 
-export function coverPlaylist(): CatalogueEntry[] {
+export function coverPlaylist(): readonly CatalogueEntry[] {
   const cover = ALL_SONGS.filter((s) => s.zone === 'cover');
   return cover.length ? cover : ALL_SONGS;
 }
 
-export function curPlaylist(): Song[] {
+export function curPlaylist(): readonly Song[] {
   if (inCover()) return coverPlaylist();
   if (inEra()) return eraPlaylist();
   return SCENES[state.scene].list;
@@ -95,7 +106,6 @@ export function applyRemoteThemes(rows: ThemeRow[]): void {
   if (!gender.length && !era.length && !cover.length) return;
   const keptGender = THEMES.filter((t): t is GenderTheme => seriesKey(t) === 'gender');
   const next: Theme[] = [...(gender.length ? gender : keptGender), ...(era.length ? era : [ERA_THEME]), ...(cover.length ? cover : [COVER_THEME])];
-  THEMES.length = 0;
-  THEMES.push(...next);
+  themes.splice(0, themes.length, ...next);
   if (state.theme >= THEMES.length) setTheme(0);
 }

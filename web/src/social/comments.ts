@@ -1,11 +1,12 @@
 // The comments overlay of the current song: the thread newest first, and an
 // input line for a new comment. Anyone reads; writing needs an account; each
-// user deletes their own comments.
+// user deletes their own comments. The rules live in `comment-thread.ts`;
+// this module fetches, keeps the counts and draws.
 import { currentUser } from '../api/session';
 import { perform } from '../api/outbox';
 import { addComment, getComments, type CommentRow } from '../api/user';
 import { t } from '../i18n';
-import { countText, dateText, gregorianDate, localDigits } from '../i18n/numbers';
+import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { setCommentCount, SONG_BY_ID } from '../player/state';
@@ -13,41 +14,20 @@ import { curSong } from '../player/themes';
 import { closeLayer, isOpen, openLayer, registerLayer } from '../ui/layers';
 import { toast } from '../ui/toast';
 import { byId } from '../util/dom';
+import { viewGuard } from '../util/view-guard';
+import { countAfterRemoval, sendFailure, sendStep, threadTitle, threadView, type CommentItem } from './comment-thread';
 
-/** A colour for a name, always the same for the same name. */
-export function avatarColor(name: string): string {
-  let h = 0;
-  const text = name || '?';
-  // A character outside the basic plane counts by its first UTF-16 surrogate.
-  for (const ch of text) h = (h * 31 + ch.charCodeAt(0)) % 360;
-  return `linear-gradient(135deg, hsl(${h}, 68%, 58%), hsl(${(h + 55) % 360}, 70%, 54%))`;
-}
+/** A new song or a new read: a read answered for an earlier one is dropped. */
+const reads = viewGuard();
 
-/** A short age of an ISO time: just now, minutes, hours, else the date (Bikram Sambat in Nepali). */
-export function relTime(iso: string, now: number = Date.now()): string {
-  const at = new Date(iso);
-  const d = (now - at.getTime()) / 1000;
-  if (d < 60) return t('cm.justNow');
-  if (d < 3600) return t('cm.minAgo', { n: Math.floor(d / 60) });
-  if (d < 86400) return t('cm.hourAgo', { n: Math.floor(d / 3600) });
-  return dateText(at);
-}
-
-/** The time element of a comment: its age, with the Gregorian date as tooltip. */
-function timeEl(iso: string): HTMLTimeElement {
-  const node = el('time', 'comment-time', relTime(iso));
-  node.dateTime = iso;
-  const at = new Date(iso);
-  if (!Number.isNaN(at.getTime())) node.title = gregorianDate(at);
-  return node;
-}
+export { avatarColor, relTime } from './comment-thread';
 
 export function updateCommentBtn(): void {
   byId('commentCount').textContent = countText(curSong().commentCount ?? 0);
 }
 
 function setTitle(count: number): void {
-  byId('commentsTitle').textContent = count > 0 ? `${t('cm.title')} · ${localDigits(count)}` : t('cm.title');
+  byId('commentsTitle').textContent = threadTitle(count);
 }
 
 /** The list holds one line of text. */
@@ -65,23 +45,26 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
-function commentItem(row: CommentRow, songId: number, ownId: string | null): HTMLElement {
-  const name = row.author || t('cm.anon');
+function drawItem(comment: CommentItem, songId: number): HTMLElement {
   const item = el('div', 'comment-item');
-  const avatar = el('span', 'comment-avatar', (row.author || '?').charAt(0).toUpperCase());
-  avatar.style.background = avatarColor(row.author);
+  const avatar = el('span', 'comment-avatar', comment.initial);
+  avatar.style.background = comment.color;
   avatar.setAttribute('aria-hidden', 'true');
   const body = el('div', 'comment-body');
   const meta = el('div', 'comment-meta');
-  meta.append(el('span', 'comment-name', name), timeEl(row.created_at));
-  if (ownId !== null && row.user_id === ownId) {
+  const time = el('time', 'comment-time', comment.age);
+  time.dateTime = comment.at;
+  // A Bikram Sambat date carries the Gregorian one as its tooltip.
+  if (comment.date) time.title = comment.date;
+  meta.append(el('span', 'comment-name', comment.name), time);
+  if (comment.deletable) {
     const del = el('button', 'comment-del', '×');
     del.type = 'button';
     del.setAttribute('aria-label', t('cm.delete'));
-    del.addEventListener('click', () => deleteComment(item, row.id, songId));
+    del.addEventListener('click', () => deleteComment(item, comment.id, songId));
     meta.append(del);
   }
-  body.append(meta, el('p', 'comment-text', row.content));
+  body.append(meta, el('p', 'comment-text', comment.text));
   item.append(avatar, body);
   return item;
 }
@@ -89,7 +72,7 @@ function commentItem(row: CommentRow, songId: number, ownId: string | null): HTM
 /** The screen changes first; a refused removal is not reported and nothing comes back. */
 function deleteComment(item: HTMLElement, commentId: number, songId: number): void {
   item.remove();
-  const count = Math.max(0, (SONG_BY_ID.get(songId)?.commentCount ?? 0) - 1);
+  const count = countAfterRemoval(SONG_BY_ID.get(songId)?.commentCount ?? 0);
   setCommentCount(songId, count);
   updateCommentBtn();
   setTitle(count);
@@ -98,8 +81,9 @@ function deleteComment(item: HTMLElement, commentId: number, songId: number): vo
 
 /** Fills the list for the current song; a read that arrives after the song changed is dropped. */
 export async function renderComments(): Promise<void> {
-  const song = curSong();
-  const id = song.id;
+  reads.change();
+  const read = reads.token();
+  const id = curSong().id;
   setTitle(0);
   if (id === undefined) {
     showNote(t('cm.demoNone'));
@@ -108,50 +92,42 @@ export async function renderComments(): Promise<void> {
   showNote(t('mine.loading'));
   try {
     const rows = await getComments(id);
-    if (curSong().id !== id) return;
+    if (!reads.current(read)) return;
     setCommentCount(id, rows.length);
     updateCommentBtn();
     setTitle(rows.length);
-    if (!rows.length) {
-      showNote(t('cm.first'));
-      return;
-    }
-    const ownId = currentUser()?.id ?? null;
-    byId('commentsList').replaceChildren(...rows.map((row) => commentItem(row, id, ownId)));
+    const view = threadView(rows, currentUser()?.id ?? null);
+    if ('note' in view) showNote(t(view.note));
+    else byId('commentsList').replaceChildren(...view.items.map((item) => drawItem(item, id)));
   } catch {
-    if (curSong().id === id) showNote(t('mine.loadFail'));
+    if (reads.current(read)) showNote(t('mine.loadFail'));
   }
 }
-
-/** The backend allows one comment per user and song in 10 minutes and names the rule when it refuses. */
-const isRateLimit = (err: unknown): boolean => {
-  const detail = typeof err === 'object' && err !== null && 'detail' in err ? String(err.detail) : '';
-  return (detail || (err instanceof Error ? err.message : '')).includes('rate_limit_10min');
-};
 
 export async function sendComment(): Promise<void> {
   const song = curSong();
   const id = song.id;
-  if (id === undefined) {
+  const input = byId<HTMLInputElement>('commentInput');
+  const step = sendStep(id, currentUser() !== null, input.value);
+  if (step === 'demo') {
     toast(t('cm.demoNone'));
     return;
   }
-  if (!currentUser()) {
+  if (step === 'signIn') {
     closeComments();
     openPanel('mine');
     toast(t('cm.needLogin'));
     return;
   }
-  const input = byId<HTMLInputElement>('commentInput');
+  if (step !== 'send' || id === undefined) return;
   const text = input.value.trim();
-  if (!text) return;
   // Emptied at once: a second press before the answer finds nothing to send.
   input.value = '';
   try {
     await addComment(id, text);
   } catch (err) {
     input.value = text;
-    toast(t(isRateLimit(err) ? 'cm.rateLimit' : 'player.netErr'));
+    toast(t(sendFailure(err)));
     return;
   }
   setCommentCount(id, (song.commentCount ?? 0) + 1);
@@ -180,7 +156,7 @@ export const closeComments = (): void => closeLayer('comments');
 
 export function initComments(): void {
   const overlay = byId('commentsOverlay');
-  registerLayer('comments', { close: () => overlay.classList.remove('open') });
+  registerLayer('comments', { z: 30, close: () => overlay.classList.remove('open') });
   byId('btnComment').addEventListener('click', openComments);
   byId('commentsClose').addEventListener('click', closeComments);
   byId('commentSend').addEventListener('click', () => void sendComment());
@@ -197,6 +173,7 @@ export function initComments(): void {
     if (isOpen('comments')) followKeyboard();
   });
   on('songshown', () => {
+    reads.change();
     updateCommentBtn();
     if (isOpen('comments')) void renderComments();
   });

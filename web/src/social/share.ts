@@ -1,8 +1,8 @@
 // The share button: a link that opens the app at the current song, with a
 // line of text, through the platform's share sheet or else the clipboard.
-// Every share also feeds the song's planet.
+// Every share is announced, so the song's planet can gain from it.
 import { t } from '../i18n';
-import { planetLink } from '../player/planet-link';
+import { emit } from '../player/events';
 import { curSong } from '../player/themes';
 import { toast } from '../ui/toast';
 import { byId } from '../util/dom';
@@ -93,7 +93,7 @@ export async function shareSong(): Promise<void> {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ title: 'Orvika', text, url });
-        planetLink.module?.shared(id);
+        emit('songshared', { songId: id });
         return;
       } catch (err) {
         if (isCancel(err)) return;
@@ -102,7 +102,7 @@ export async function shareSong(): Promise<void> {
     }
     const copied = await copyText(`${text}\n${url}`);
     toast(t(copied ? 'sh.copied' : 'sh.copyFail'));
-    planetLink.module?.shared(id);
+    emit('songshared', { songId: id });
   } finally {
     shareBusy = false;
   }

@@ -2,28 +2,41 @@
 // the artist sheet, the lyrics and comments overlays, the Song Planet. Each
 // feature registers how its layer closes; gestures, the wheel, Escape and the
 // background changes ask here instead of reading flags or classes.
+//
+// A layer's height is declared once, when it registers: this module writes it
+// to the custom property `--layer-<name>`, which the style sheet uses as the
+// layer's z-index, and stacks the open layers by it.
 
-export type LayerName = 'lyrics' | 'discover' | 'mine' | 'artist' | 'comments' | 'picker' | 'planet';
-
-/** Bottom to top, as the style sheet stacks them. */
-const STACK_ORDER: readonly LayerName[] = ['lyrics', 'discover', 'mine', 'artist', 'comments', 'picker', 'planet'];
-
-/** The panels and the sheet above them: what "closing the panel" closes. */
-export const PANEL_LAYERS: readonly LayerName[] = ['discover', 'mine', 'artist'];
+export type LayerName = string;
 
 export interface LayerHooks {
   /** Takes the layer off the screen; called by this module only. */
   close(): void;
+  /** The layer's z-index; of two at one height the later registered lies on top. */
+  z: number;
   /** False for a layer that answers Escape itself. */
   closesOnEscape?: boolean;
+  /** A panel, or a sheet above one: closed by "closing the panel". */
+  panel?: boolean;
 }
 
 const registered = new Map<LayerName, LayerHooks>();
 const open = new Set<LayerName>();
 const listeners = new Set<() => void>();
+/** Registered layers bottom to top. */
+let stackOrder: LayerName[] = [];
+const panelLayers: LayerName[] = [];
+
+/** The panels and the sheets above them, bottom to top: what "closing the panel" closes. */
+export const PANEL_LAYERS: readonly LayerName[] = panelLayers;
 
 export function registerLayer(name: LayerName, hooks: LayerHooks): void {
   registered.set(name, hooks);
+  const names = [...registered.keys()];
+  // A stable sort keeps registration order among layers of one height.
+  stackOrder = names.sort((a, b) => registered.get(a)!.z - registered.get(b)!.z);
+  panelLayers.splice(0, panelLayers.length, ...stackOrder.filter((n) => registered.get(n)!.panel === true));
+  document.documentElement.style.setProperty(`--layer-${name}`, String(hooks.z));
 }
 
 /** Called every time a layer opens or closes. */
@@ -51,20 +64,20 @@ export function closeLayer(name: LayerName): void {
 }
 
 /** Closes the given layers (all by default), topmost first. */
-export function closeAll(names: readonly LayerName[] = STACK_ORDER): void {
-  for (const name of [...STACK_ORDER].reverse()) if (names.includes(name)) closeLayer(name);
+export function closeAll(names: readonly LayerName[] = stackOrder): void {
+  for (const name of [...stackOrder].reverse()) if (names.includes(name)) closeLayer(name);
 }
 
 export const isOpen = (name: LayerName): boolean => open.has(name);
 
-export function anyOpen(names: readonly LayerName[] = STACK_ORDER): boolean {
+export function anyOpen(names: readonly LayerName[] = stackOrder): boolean {
   return names.some((name) => open.has(name));
 }
 
 /** The open layer that lies on top of the others, or null. */
 export function topLayer(): LayerName | null {
-  for (let i = STACK_ORDER.length - 1; i >= 0; i--) {
-    const name = STACK_ORDER[i]!;
+  for (let i = stackOrder.length - 1; i >= 0; i--) {
+    const name = stackOrder[i]!;
     if (open.has(name)) return name;
   }
   return null;
@@ -81,6 +94,8 @@ export function closeTopForEscape(): boolean {
 /** Forgets every layer and listener, for a page built afresh. */
 export function resetLayers(): void {
   registered.clear();
+  stackOrder = [];
+  panelLayers.length = 0;
   open.clear();
   listeners.clear();
 }
