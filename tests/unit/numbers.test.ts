@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getLang, setLang, t } from '../../web/src/i18n';
 import { countText, dateText, localDigits, nepaliCount } from '../../web/src/i18n/numbers';
-import { relTime } from '../../web/src/social/comments';
+import { relTime } from '../../web/src/social/comment-thread';
 
 let before: string;
 beforeEach(() => {

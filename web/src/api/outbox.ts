@@ -66,11 +66,18 @@ interface Waiter {
 /** The callers still waiting for the fate of the actions they made in this visit, by key. */
 const waiters = new Map<string, Waiter>();
 
-/** A fetch that never reached the backend, or one it could not answer now. */
+/** A fetch that never reached the backend, or was turned away before it was read. */
 function isUnreachable(err: unknown): boolean {
   if (!(err instanceof ApiError)) return true;
-  return err.status === 0 || err.status === 401 || err.status === 408 || err.status === 429 || err.status >= 500;
+  return err.status === 0 || err.status === 408 || err.status === 429 || err.status === 502 || err.status === 503 || err.status === 504;
 }
+
+/**
+ * A failure that may pass: a fault of the backend, or a session to renew.
+ * An action made now fails with it as a direct call would; one kept from
+ * before waits for a later try instead of being lost.
+ */
+const mayPass = (err: unknown): boolean => err instanceof ApiError && (err.status === 401 || err.status >= 500);
 
 // The queue is written at once, in the same task as the action: a tab closed
 // right after a tap keeps it.
@@ -202,7 +209,7 @@ async function flushNow(): Promise<FlushReport> {
     try {
       row = await send(item);
     } catch (err) {
-      if (isUnreachable(err)) break;
+      if (isUnreachable(err) || (mayPass(err) && !waiters.has(item.key))) break;
       drop(item);
       const waiter = waiters.get(item.key);
       waiters.delete(item.key);

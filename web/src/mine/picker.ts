@@ -38,6 +38,7 @@ function overlay(): HTMLElement {
   });
   byId('stage').appendChild(box);
   registerLayer('picker', {
+    z: 35,
     close: () => {
       box!.classList.remove('open');
       // Focus goes back where the sheet was opened from, so the keyboard keeps its place.
