@@ -134,8 +134,9 @@ class Ledger {
 function script(l: Listener, rand: () => number): { at: number; act: string }[] {
   const events: { at: number; act: string }[] = [];
   const first = rand() * HEARTBEAT;
-  events.push({ at: first, act: 'state' });
+  // The first heartbeat before the first look at the planet: only a listener present there opens its bottles.
   for (let t = first; t < SPAN; t += HEARTBEAT) events.push({ at: t, act: 'heartbeat' });
+  events.push({ at: first, act: 'state' });
   for (let t = first + 5 + rand() * 20; t < SPAN; t += LISTEN) events.push({ at: t, act: 'listen' });
   for (let t = first + STATE; t < SPAN; t += STATE) events.push({ at: t, act: 'state' });
   events.push({ at: rand() * SPAN, act: 'tip' });

@@ -1,5 +1,6 @@
 // `npm run bench [-- name ...]`: every benchmark, or the ones named, each
 // reporting against a baseline measured in the same run.
+import { benchCounters, printCountersReports } from './counters';
 import { benchFeed, printFeedReports } from './feed';
 import { benchFlood } from './flood';
 import { benchLoad, printLoadReports } from './load';
@@ -46,6 +47,10 @@ async function flood(): Promise<void> {
       'rss MB': r.rssMb.toFixed(0),
     })),
   );
+}
+
+async function counters(): Promise<void> {
+  printCountersReports(await benchCounters());
 }
 
 async function feed(): Promise<void> {
@@ -107,7 +112,7 @@ async function swipes(): Promise<void> {
   ]);
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, feed, load, memory, startup, planet, phone, swipes };
+const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, counters, feed, load, memory, startup, planet, phone, swipes };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));

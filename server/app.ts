@@ -15,7 +15,7 @@ import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
 import type { RequestContext } from './rest/context';
 import { busyClient, sendApiError } from './rest/errors';
-import { parsePrefer } from './rest/grammar';
+import { parsePrefer } from './rest/preferences';
 import { RestHandler } from './rest/handler';
 import { SchemaStore } from './rest/schema-store';
 import { handleShare } from './share/page';
@@ -112,7 +112,7 @@ function withCallerAddress(req: IncomingMessage): IncomingHttpHeaders {
 const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
 /** Everything the REST handler needs to know about a request besides its body, read once. */
-async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promise<RequestContext> {
+async function restContext(req: IncomingMessage, url: URL, keys: KeyRing, schemas: SchemaStore): Promise<RequestContext> {
   checkApiKey(req.headers, url.searchParams.get('apikey'), keys);
   const who = await resolveRole(req.headers, keys);
   return {
@@ -122,7 +122,7 @@ async function restContext(req: IncomingMessage, url: URL, keys: KeyRing): Promi
     path: url.pathname,
     query: url.searchParams,
     headers: withCallerAddress(req),
-    prefer: parsePrefer(req.headers.prefer),
+    prefer: parsePrefer(req.headers.prefer, schemas.settings.txEnd),
   };
 }
 
@@ -147,7 +147,13 @@ export interface BackendHooks {
 }
 
 export async function startBackend(config: Config, db: Db, hooks: BackendHooks = {}): Promise<Backend> {
-  const schemas = await SchemaStore.open(db, config.dbSchemas);
+  const schemas = await SchemaStore.open(db, {
+    aggregates: config.aggregates,
+    planEnabled: config.planEnabled,
+    txEnd: config.txEnd,
+    maxRows: config.maxRows,
+    schemas: config.dbSchemas,
+  });
   const keys: KeyRing = keyRing(config.publishableKey, config.jwtSecret);
   const turns = new FairShare(db.slots);
   const rest = new RestHandler({
@@ -155,9 +161,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     turns,
     schemas,
     maxBodyBytes: config.maxBodyBytes,
-    limits: { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes },
+    limits: { maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes },
     statementTimeouts: config.statementTimeoutMs,
-    aggregates: config.aggregates,
   });
   const inFlight = new InFlight(config.maxClientRequests);
   let baseUrl = '';
@@ -217,7 +222,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
       return sendApiError(res, busyClient(config.maxClientRequests), 'anon');
     }
     res.once('close', done);
-    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys));
+    if (path.startsWith('/rest/v1/') || path === '/rest/v1') return rest.handle(req, res, await restContext(req, url, keys, schemas));
     if (path.startsWith('/auth/v1/') || path === '/auth/v1') {
       // The gateway's refusal comes first and in its own shape.
       if (!opensWithoutApiKey(path)) checkApiKey(req.headers, url.searchParams.get('apikey'), keys);

@@ -27,6 +27,10 @@ export interface Config {
   maxRows: number;
   /** Aggregate functions in select lists (`amount.sum()`); off, as on hosted projects. */
   aggregates: boolean;
+  /** Execution plans for `Accept: application/vnd.pgrst.plan`; off, as on hosted projects. */
+  planEnabled: boolean;
+  /** How a REST request's transaction ends, and whether `Prefer: tx=` may choose. */
+  txEnd: TxEnd;
   /** The schemas the REST API exposes; the first is the one a request without a profile header uses. */
   dbSchemas: string[];
   /** Columns one select list may name, `*` counting as the columns it stands for. */
@@ -77,6 +81,17 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+/** How a REST request's transaction may end; with -allow-override `Prefer: tx=` chooses. */
+const TX_ENDS = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'] as const;
+type TxEnd = (typeof TX_ENDS)[number];
+
+function txEndSetting(env: NodeJS.ProcessEnv, name: string): TxEnd {
+  const raw = env[name]?.trim();
+  if (!raw) return 'commit-allow-override';
+  if (!(TX_ENDS as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${TX_ENDS.join(', ')}, got "${raw}"`);
+  return raw as TxEnd;
 }
 
 function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -146,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxBodyBytes: intSetting(env, 'ORVIKA_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxRows: intSetting(env, 'ORVIKA_MAX_ROWS', 1000, 1, 1_000_000),
     aggregates: boolSetting(env, 'ORVIKA_DB_AGGREGATES', false),
+    planEnabled: boolSetting(env, 'ORVIKA_DB_PLAN', false),
+    txEnd: txEndSetting(env, 'ORVIKA_DB_TX_END'),
     dbSchemas: schemaList(env, 'ORVIKA_DB_SCHEMAS'),
     maxColumns: intSetting(env, 'ORVIKA_MAX_SELECT_COLUMNS', 100, 1, 1600),
     maxAnswerBytes: intSetting(env, 'ORVIKA_MAX_ANSWER_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),

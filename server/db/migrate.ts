@@ -3,7 +3,7 @@
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { ROOT_DIR } from '../config';
-import type { Db, Queryable } from './db';
+import { asDbError, type Db, type Queryable } from './db';
 
 export const MIGRATIONS_DIR = join(ROOT_DIR, 'supabase', 'migrations');
 export const SEED_FILE = join(ROOT_DIR, 'supabase', 'seed.sql');
@@ -44,6 +44,11 @@ export async function applyLocalAuth(db: Db): Promise<void> {
   await db.transaction((tx) => tx.exec(readFileSync(LOCAL_AUTH_FILE, 'utf8')));
 }
 
+// A migration waits this long for a lock and then gives up: on a busy
+// hosted database a migration queued behind a long query would stop every
+// other query of that table behind itself.
+const MIGRATION_LOCK_TIMEOUT = '10s';
+
 // Held by each migrating transaction, so two runs at once take turns and the
 // second finds what the first applied.
 const MIGRATE_LOCK = "select pg_advisory_xact_lock(hashtext('supabase_migrations.schema_migrations'))";
@@ -73,13 +78,24 @@ export async function applyMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<str
   for (const m of migrations) {
     if (done.has(m.version)) continue;
     const sql = readFileSync(m.file, 'utf8');
-    const ran = await db.transaction(async (tx) => {
-      await tx.query(MIGRATE_LOCK);
-      if ((await recorded(tx)).has(m.version)) return false;
-      await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
-      return true;
-    });
+    const ran = await db
+      .transaction(async (tx) => {
+        await tx.query(MIGRATE_LOCK);
+        if ((await recorded(tx)).has(m.version)) return false;
+        // After the runs' own lock, so a second run still waits its turn.
+        await tx.query(`set local lock_timeout = '${MIGRATION_LOCK_TIMEOUT}'`);
+        await tx.exec(sql);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (asDbError(err)?.code !== '55P03') throw err;
+        throw new Error(
+          `Migration ${m.version}_${m.name} waited over ${MIGRATION_LOCK_TIMEOUT} for a lock and was rolled back: ` +
+            'another session holds a table it changes. Run the migrations again once that session is done.',
+          { cause: err },
+        );
+      });
     if (ran) applied.push(m.version);
   }
   // A server running on this database reads its schema cache again, as the

@@ -1,7 +1,7 @@
 // One REST request as the app hands it over: who is asking, worked out by the
 // gateway, and what was asked, read once from the request line and headers.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Preferences } from './grammar';
+import type { Preferences } from './preferences';
 
 /** The role a request runs with and the claims of its access token. */
 export interface RequestRole {

@@ -219,26 +219,21 @@ export class ReadPlanner {
         const e = node.embeds.find((x) => x.item === item)!;
         if (!item.select.length) continue;
         if (e.toOne) out.push(...this.lateralsOf(node).columns.get(e)!);
-        else if (item.spread) {
-          throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${node.relation.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
-        } else out.push({ sql: this.embedValue(e), name: item.alias ?? item.name, aggregate: null, json: true });
+        else if (item.spread) out.push(...this.spreadToMany(e));
+        else out.push({ sql: this.embedValue(e), name: item.alias ?? item.name, aggregate: null, json: true });
       }
     }
     return out;
   }
 
   /**
-   * The node's select list. Each name may answer once per object, and the
-   * request's lists hold at most `maxColumns` columns together: a request
-   * cannot multiply its answer by naming a column over and over.
+   * The node's select list. A name may answer more than once, as the JSON
+   * of a row with two columns of one name does; the request's lists hold at
+   * most `maxColumns` columns together, every occurrence counted, so a
+   * request cannot multiply its answer by naming a column over and over.
    */
   selectList(node: NodePlan): SelectList {
     const cols = this.columns(node);
-    const seen = new Set<string>();
-    for (const c of cols) {
-      if (seen.has(c.name)) throw parseError('"failed to parse select parameter"', `The column "${c.name}" is selected more than once`);
-      seen.add(c.name);
-    }
     this.columnsSelected += cols.length;
     if (this.columnsSelected > this.opts.maxColumns) throw parseError('"failed to parse select parameter"', `At most ${this.opts.maxColumns} columns may be selected`);
     const grouped = cols.some((c) => c.aggregate);
@@ -306,6 +301,19 @@ export class ReadPlanner {
     l.sql = parts.join('');
     this.laterals.set(node, l);
     return l;
+  }
+
+  /**
+   * A spread over a to-many embed: each of its fields becomes the parent's,
+   * as the JSON array of that field's values over the embedded rows, in their
+   * order and range.
+   */
+  private spreadToMany(e: EmbedPlan): Column[] {
+    const rows = `${this.rowsOf(e)}${this.order(e.node)}${this.range(e.node.shape)}`;
+    return this.columns(e.node).map((c) => {
+      if (c.aggregate) throw parseError('"failed to parse select parameter"', `A spread of the to-many '${e.item.name}' cannot aggregate`);
+      return { sql: `coalesce((select json_agg(pgrst_s.v) from (select ${c.sql} as v from ${rows}) as pgrst_s), '[]')`, name: c.name, aggregate: null, json: true };
+    });
   }
 
   /** The embedded rows for one parent row of a to-many embed, as a JSON array. */

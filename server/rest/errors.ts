@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { asDbError } from '../db/db';
 import { sendJson } from '../http/io';
+import { closest } from './fuzzy';
 
 export class ApiError extends Error {
   constructor(
@@ -25,8 +26,9 @@ export const parseError = (message: string, details: string | null = null) => ne
 
 export const bodyError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST102', message, details);
 
-export function tableNotFound(schema: string, table: string): ApiError {
-  return new ApiError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`);
+export function tableNotFound(schema: string, table: string, known: Iterable<string>): ApiError {
+  const like = closest(table, known);
+  return new ApiError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`, null, like === null ? null : `Perhaps you meant the table '${schema}.${like}'`);
 }
 
 export function columnNotFound(table: string, column: string): ApiError {
@@ -38,14 +40,31 @@ export function undefinedColumn(table: string, column: string): ApiError {
   return new ApiError(400, '42703', `column ${table}.${column} does not exist`);
 }
 
-export function functionNotFound(schema: string, name: string, argNames: string[]): ApiError {
-  const sig = argNames.length ? `${schema}.${name}(${[...argNames].sort().join(', ')})` : `${schema}.${name} without parameters`;
-  return new ApiError(
-    404,
-    'PGRST202',
-    `Could not find the function ${sig} in the schema cache`,
-    'Searched for the function ' + sig + ' but no matches were found in the schema cache.',
-  );
+/** How a function was called: by GET, or by POST with a body of this kind. */
+export type CallBody = 'query' | 'json' | 'text' | 'xml' | 'binary';
+
+const SINGLE_UNNAMED: Partial<Record<CallBody, string>> = { text: 'text', xml: 'xml', binary: 'bytea' };
+
+/**
+ * No function fits: the message names the arguments given, the details what
+ * was searched for, and the hint the closest function (or, for a name with
+ * overloads, the closest parameter list) the schema cache holds.
+ */
+export function functionNotFound(schema: string, name: string, argNames: string[], body: CallBody, routines: ReadonlyMap<string, { args: { name: string }[] }[]>): ApiError {
+  const keys = [...argNames].sort();
+  const fn = `${schema}.${name}`;
+  const named = keys.length ? `${fn}(${keys.join(', ')})` : `${fn} without parameters`;
+  const params = keys.length ? ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}` : ' without parameters';
+  const single = SINGLE_UNNAMED[body];
+  const searched = single ? ` with a single unnamed ${single} parameter` : body === 'json' ? `${params} or with a single unnamed json/jsonb parameter` : params;
+  let hint: string | null = null;
+  if (!single) {
+    const overloads = routines.get(name) ?? [];
+    const list = (names: string[]) => `(${[...names].sort().join(', ')})`;
+    const like = overloads.length ? closest(list(keys), overloads.map((o) => list(o.args.map((a) => a.name)))) : closest(name, routines.keys());
+    if (like !== null) hint = `Perhaps you meant to call the function ${overloads.length ? fn + like : `${schema}.${like}`}`;
+  }
+  return new ApiError(404, 'PGRST202', `Could not find the function ${named} in the schema cache`, `Searched for the function ${fn}${searched}, but no matches were found in the schema cache.`, hint);
 }
 
 /** More than one function fits the arguments: the caller must name them so that one does. */

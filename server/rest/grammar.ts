@@ -1,9 +1,10 @@
 // The REST request grammar: in the query string select lists (see select.ts),
 // filters (with and/or groups), order, limit and offset, for the resource and
-// for each embedded one, on_conflict and columns; in the Prefer header the
-// preferences. Parsing only checks the form; names are checked against the
-// schema cache when SQL is built.
+// for each embedded one, on_conflict and columns (the Prefer header is read
+// in preferences.ts). Parsing only checks the form; names are checked
+// against the schema cache when SQL is built.
 import { parseError } from './errors';
+import { indexOutside, maskQuoted, splitOutside, unquoteName } from './names';
 import { IS_VALUES, parseOperator, type IsValue, type Operator } from './operators';
 import { ident, parseField, parseSelect, splitTop, STAR, type JsonStep, type SelectNode } from './select';
 
@@ -68,9 +69,11 @@ function unquote(s: string): string {
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTop(raw).map((part) => {
     const p = part.trim();
-    const related = /^([^.()]+)\(([^()]*)\)(.*)$/su.exec(p);
+    const m = /^([^.()]+)\(([^()]*)\)(.*)$/su.exec(maskQuoted(p));
+    // The groups' texts, taken from the part itself at the masked match's positions.
+    const related = m ? [m[0], p.slice(0, m[1]!.length), p.slice(m[1]!.length + 1, m[1]!.length + 1 + m[2]!.length), p.slice(p.length - m[3]!.length)] : null;
     const [target, rest] = related ? [related[2]!, related[3]!] : [p, ''];
-    const [col, ...mods] = related ? [target, ...rest.split('.').slice(1)] : p.split('.');
+    const [col, ...mods] = related ? [target, ...splitOutside(rest, '.').slice(1)] : splitOutside(p, '.');
     if (related && rest !== '' && !rest.startsWith('.')) throw parseError(`"failed to parse order" (${raw})`, `Unexpected "${rest}"`);
     const field = parseField(col ?? '', 'order');
     const term: OrderTerm = { embed: related ? ident(related[1]!, 'order') : null, column: field.column, path: field.path, desc: false, nulls: null };
@@ -127,8 +130,8 @@ function parseGroupItems(raw: string): Condition[] {
     const item = part.trim();
     const group = /^(not\.)?(and|or)(\(.*\))$/su.exec(item);
     if (group) return { kind: 'group', op: group[2] as 'and' | 'or', negate: !!group[1], items: parseGroupItems(group[3]!) };
-    // The field ends at the first dot; a JSON path holds none.
-    const dot = item.indexOf('.');
+    // The field ends at the first dot outside quotes; a JSON path holds none.
+    const dot = indexOutside(item, '.');
     if (dot <= 0) throw parseError(`"failed to parse logic tree" (${raw})`, `Unexpected "${item}"`);
     return parseOperation(item.slice(0, dot), item.slice(dot + 1), true, 'logic tree');
   });
@@ -174,9 +177,9 @@ function readShapeKey(shape: Shape, key: string, value: string): void {
 
 /** `a.b.col` is (['a', 'b'], 'col'); a JSON path after the column may not be split. */
 function splitEmbedPath(key: string): { path: string[]; key: string } {
-  const arrow = key.indexOf('->');
+  const arrow = indexOutside(key, '->');
   const head = arrow < 0 ? key : key.slice(0, arrow);
-  const segs = head.split('.');
+  const segs = splitOutside(head, '.');
   const tail = arrow < 0 ? '' : key.slice(arrow);
   // `not.and` and `not.or` are one key of two segments.
   const keep = arrow < 0 && segs.length > 2 && segs[segs.length - 2] === 'not' && SHAPE_KEYS.has('not.' + segs[segs.length - 1]) ? 2 : 1;
@@ -185,7 +188,7 @@ function splitEmbedPath(key: string): { path: string[]; key: string } {
 
 /** Whether a query key belongs to the grammar: select, shaping keys, embedded keys and the gateway's key. */
 export const isGrammarKey = (key: string): boolean =>
-  ['select', 'columns', 'on_conflict', 'apikey'].includes(key) || SHAPE_KEYS.has(key) || key.includes('.');
+  ['select', 'columns', 'on_conflict', 'apikey'].includes(key) || SHAPE_KEYS.has(key) || indexOutside(key, '.') >= 0;
 
 /**
  * Parses the decoded query keys of one request. Keys named in `argNames`
@@ -202,7 +205,7 @@ export function parseQuery(params: URLSearchParams, argNames: ReadonlySet<string
         q.onConflict = splitTop(value).map((c) => ident(c, 'on_conflict'));
         break;
       case 'columns':
-        q.columns = splitTop(value).map((c) => ident(unquote(c.trim()), 'columns'));
+        q.columns = splitTop(value).map((c) => ident(c, 'columns'));
         break;
       case 'apikey':
         // The gateway's key, also accepted in the query; never a filter.
@@ -214,7 +217,7 @@ export function parseQuery(params: URLSearchParams, argNames: ReadonlySet<string
         }
         const split = SHAPE_KEYS.has(key) ? { path: [], key } : splitEmbedPath(key);
         if (split.path.some((seg) => seg.trim() === '')) throw parseError(`"failed to parse filter" (${key})`, `Unexpected "${key}"`);
-        const at = split.path.join('.');
+        const at = split.path.map((seg) => unquoteName(seg.trim()) ?? seg).join('.');
         let shape: Shape = q;
         if (split.path.length) {
           shape = q.embedded.get(at) ?? emptyShape();
@@ -225,72 +228,4 @@ export function parseQuery(params: URLSearchParams, argNames: ReadonlySet<string
     }
   }
   return q;
-}
-
-export type Resolution = 'merge' | 'ignore' | null;
-export type CountMethod = 'exact' | 'planned' | 'estimated';
-
-export interface Preferences {
-  represent: boolean;
-  resolution: Resolution;
-  count: CountMethod | null;
-  /** missing=default: keys left out of a written row take the column's default, not NULL. */
-  missingDefault: boolean;
-  /** tx=rollback: answer as if written, then undo. */
-  rollback: boolean;
-  /** handling=strict: preferences that cannot be honoured refuse the request. */
-  strict: boolean;
-  /** max-affected=n, which only strict handling applies. */
-  maxAffected: number | null;
-  /** Each preference as sent, by kind; a request echoes those it honoured in Preference-Applied. */
-  given: Map<PreferenceKind, string>;
-  /** Values not understood, for strict handling to refuse. */
-  invalid: string[];
-}
-
-export type PreferenceKind = 'return' | 'resolution' | 'count' | 'missing' | 'tx' | 'handling' | 'max-affected';
-
-const PREFERENCE_VALUES: Record<PreferenceKind, RegExp> = {
-  return: /^(representation|minimal|headers-only)$/,
-  resolution: /^(merge-duplicates|ignore-duplicates)$/,
-  count: /^(exact|planned|estimated)$/,
-  missing: /^(default|null)$/,
-  tx: /^(commit|rollback)$/,
-  handling: /^(strict|lenient)$/,
-  'max-affected': /^\d{1,15}$/,
-};
-
-const isKind = (kind: string): kind is PreferenceKind => Object.hasOwn(PREFERENCE_VALUES, kind);
-
-/**
- * The Prefer header; a repeated header counts as one comma-separated list, as
- * HTTP defines it. The first value of each kind wins; values not understood
- * are kept apart, for strict handling to refuse.
- */
-export function parsePrefer(header: string | string[] | undefined): Preferences {
-  const given = new Map<PreferenceKind, string>();
-  const invalid: string[] = [];
-  for (const raw of [header ?? ''].flat().join(',').split(',')) {
-    const v = raw.trim();
-    if (!v) continue;
-    const eq = v.indexOf('=');
-    const kind = eq < 0 ? v : v.slice(0, eq);
-    const value = eq < 0 ? '' : v.slice(eq + 1);
-    if (!isKind(kind) || !PREFERENCE_VALUES[kind].test(value)) invalid.push(v);
-    else if (!given.has(kind)) given.set(kind, v);
-  }
-  const value = (kind: PreferenceKind) => given.get(kind)?.slice(kind.length + 1) ?? null;
-  const strict = value('handling') === 'strict';
-  const resolution = value('resolution');
-  return {
-    represent: value('return') === 'representation',
-    resolution: resolution === 'merge-duplicates' ? 'merge' : resolution === 'ignore-duplicates' ? 'ignore' : null,
-    count: value('count') as CountMethod | null,
-    missingDefault: value('missing') === 'default',
-    rollback: value('tx') === 'rollback',
-    strict,
-    maxAffected: strict && value('max-affected') !== null ? Number(value('max-affected')) : null,
-    given,
-    invalid,
-  };
 }

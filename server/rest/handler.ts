@@ -12,6 +12,7 @@ import {
   ApiError,
   bodyError,
   functionNotFound,
+  type CallBody,
   invalidPreferences,
   jwtError,
   maxAffectedExceeded,
@@ -20,12 +21,14 @@ import {
   sendApiError,
   tableNotFound,
 } from './errors';
-import { isGrammarKey, parseQuery, type PreferenceKind, type Preferences, type Query } from './grammar';
+import { isGrammarKey, parseQuery, type Query } from './grammar';
 import { negotiate, type Media } from './media';
-import type { RoutineInfo, SchemaCache } from './schema';
-import type { SchemaStore } from './schema-store';
+import { appliedPreferences } from './preferences';
+import type { Relation, RoutineInfo, SchemaCache } from './schema';
+import type { ApiSettings, ApiState, SchemaStore } from './schema-store';
 import {
   callSql,
+  explainSql,
   deleteSql,
   insertSql,
   Params,
@@ -37,6 +40,7 @@ import {
   tableSource,
   takesWholeBody,
   updateSql,
+  wholeBodyCallSql,
   type Limits,
   type ReadStatement,
   type RenderedRows,
@@ -50,29 +54,23 @@ export interface RestDeps {
   turns: FairShare;
   schemas: SchemaStore;
   maxBodyBytes: number;
-  limits: Limits;
+  /** The limits besides the row cap, which is a setting the database may override. */
+  limits: Omit<Limits, 'maxRows'>;
   /** Longest statement per role, in milliseconds; a role not named runs without a limit. */
   statementTimeouts: Record<string, number>;
-  /** Aggregate functions in select lists. */
-  aggregates: boolean;
+}
+
+/** One request with what answering it depends on: its schema, media type, settings and limits. */
+interface Ask {
+  ctx: RequestContext;
+  schema: SchemaCache;
+  media: Media;
+  settings: ApiSettings;
+  limits: Limits;
 }
 
 /** Bodies nest no deeper than this; deeper ones are refused before they are parsed. */
 const MAX_BODY_DEPTH = 64;
-
-/** The preferences each kind of request honours, in the order Preference-Applied lists them. */
-const HONOURED: Record<'read' | 'insert' | 'update' | 'delete' | 'call', PreferenceKind[]> = {
-  read: ['count', 'tx', 'handling'],
-  insert: ['resolution', 'return', 'count', 'tx', 'missing', 'handling'],
-  update: ['return', 'count', 'tx', 'missing', 'handling', 'max-affected'],
-  delete: ['return', 'count', 'tx', 'handling', 'max-affected'],
-  call: ['count', 'tx', 'handling', 'max-affected'],
-};
-
-function preferenceHeaders(prefer: Preferences, kind: keyof typeof HONOURED): Record<string, string> {
-  const applied = HONOURED[kind].filter((k) => k !== 'max-affected' || prefer.maxAffected !== null).flatMap((k) => prefer.given.get(k) ?? []);
-  return applied.length ? { 'Preference-Applied': applied.join(', ') } : {};
-}
 
 /** The session a token names, as a UUID, or null for a token that names none. */
 function sessionOf(claims: Record<string, unknown>): string | null {
@@ -150,19 +148,32 @@ function plannedRows(rows: Record<string, unknown>[]): number {
   return Math.round(parsed[0]!.Plan['Plan Rows']);
 }
 
-async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  let raw: Buffer;
+async function rawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   try {
-    raw = await readBody(req, limit);
+    return await readBody(req, limit);
   } catch (err) {
     if (err instanceof BodyTooLarge) throw new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${limit} bytes`);
     throw err;
   }
+}
+
+function parseBody(raw: Buffer): unknown {
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
   const parsed = parseJson(text, MAX_BODY_DEPTH);
   if (!parsed.ok) throw bodyError('Empty or invalid json', parsed.tooDeep ? `The request body nests deeper than ${MAX_BODY_DEPTH} levels` : 'The request body is not valid JSON');
   return parsed.value;
+}
+
+const jsonBody = async (req: IncomingMessage, limit: number): Promise<unknown> => parseBody(await rawBody(req, limit));
+
+/** What a function call's POST body is, by its Content-Type: raw text, XML or bytes go whole to one unnamed parameter. */
+function callBodyOf(contentType: string | undefined): CallBody {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === 'text/plain') return 'text';
+  if (type === 'text/xml') return 'xml';
+  if (type === 'application/octet-stream') return 'binary';
+  return 'json';
 }
 
 /** The keys of the body's rows; every object of an array must have the same keys. */
@@ -188,7 +199,58 @@ interface Outcome {
   headers: Record<string, string>;
 }
 
+/** EXPLAIN's answer as the plan media type's body: the JSON document, or the lines of text. */
+function planBody(rows: Record<string, unknown>[], format: 'json' | 'text'): string {
+  if (format === 'text') return rows.map((r) => String(r['QUERY PLAN'])).join('\n');
+  const plan = rows[0]?.['QUERY PLAN'];
+  return typeof plan === 'string' ? plan : JSON.stringify(plan);
+}
+
+interface Statement {
+  sql: string;
+  names: string[];
+  values: (string | null)[];
+}
+
+/** The statements of one read: the rows (with the exact count when asked for), the rows with it for an estimate, and the planner's count. */
+interface ReadPlan {
+  plain: Statement;
+  counted: Statement;
+  plan: { sql: string; values: (string | null)[] } | null;
+}
+
+interface ReadOpts {
+  writable: boolean;
+  kind: 'read' | 'call';
+  /** Values the source already holds, such as a function's arguments. */
+  params?: Params;
+  maxAffected?: number | null;
+}
+
+/** Read plans kept per schema cache; the oldest goes first. */
+const MAX_READ_PLANS = 512;
+
+function planRead(ask: Ask, source: Source, q: Query, base: Params): ReadPlan {
+  const { ctx, schema, media, limits } = ask;
+  if (q.limit !== null && q.limit < 0) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+  const { count } = ctx.prefer;
+  const { aggregates } = ask.settings;
+  const statement = (exactCount: boolean): Statement => {
+    const params = base.clone();
+    return { ...readSql(source, q, schema, params, { limits, media, exactCount, aggregates }), values: params.values };
+  };
+  const plain = statement(count === 'exact');
+  // An estimate: the exact count while the planner expects no more rows than one answer may hold.
+  const counted = count === 'estimated' ? statement(true) : plain;
+  const planParams = base.clone();
+  const plan = count === 'planned' || count === 'estimated' ? { sql: plannedCountSql(source, q, schema, planParams, { limits, media, aggregates }), values: planParams.values } : null;
+  return { plain, counted, plan };
+}
+
 export class RestHandler {
+  /** Planned table reads by schema cache, so a reload of the cache forgets them. */
+  private readonly readPlans = new WeakMap<SchemaCache, Map<string, ReadPlan & { q: Query }>>();
+
   constructor(private readonly deps: RestDeps) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> {
@@ -203,34 +265,38 @@ export class RestHandler {
   }
 
   /** The exposed schema a request names in its profile header, or the first one. */
-  private async schemaFor(ctx: RequestContext): Promise<SchemaCache> {
+  private schemaFor(ctx: RequestContext, state: ApiState): SchemaCache {
     const reads = ctx.method === 'GET' || ctx.method === 'HEAD';
     const profile = ctx.headers[reads ? 'accept-profile' : 'content-profile'];
-    const names = this.deps.schemas.names;
+    const names = state.settings.schemas;
     const name = typeof profile === 'string' && profile.trim() !== '' ? profile.trim() : names[0]!;
-    const schema = names.includes(name) ? (await this.deps.schemas.current()).get(name) : undefined;
+    const schema = names.includes(name) ? state.schemas.get(name) : undefined;
     if (!schema) throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${names.join(', ')}`);
     return schema;
   }
 
   private async dispatch(req: IncomingMessage, ctx: RequestContext): Promise<Outcome> {
     const path = ctx.path.slice('/rest/v1'.length);
-    const schema = await this.schemaFor(ctx);
+    const state = await this.deps.schemas.current();
+    const schema = this.schemaFor(ctx, state);
     if (ctx.prefer.strict && ctx.prefer.invalid.length) throw invalidPreferences(ctx.prefer.invalid);
-    const media = negotiate(ctx.headers, schema.featureFn);
+    const { settings } = state;
+    const media = negotiate(ctx.headers, schema.featureFn, settings.planEnabled);
+    const ask: Ask = { ctx, schema, media, settings, limits: { ...this.deps.limits, maxRows: settings.maxRows } };
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-    if (rpc) return this.callRoutine(req, ctx, schema, media, decodeName(rpc[1]!));
+    if (rpc) return this.callRoutine(req, ask, decodeName(rpc[1]!));
     const table = /^\/([^/]+)$/.exec(path);
     if (!table) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
-    return this.onTable(req, ctx, schema, media, decodeName(table[1]!));
+    return this.onTable(req, ask, decodeName(table[1]!));
   }
 
   /** One transaction as the request's role; with tx=rollback its answer stands but its writes are undone. */
-  private async run<T>(ctx: RequestContext, schema: SchemaCache, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async run<T>(ask: Ask, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, rollback = ask.ctx.prefer.rollback): Promise<T> {
+    const { ctx, schema } = ask;
     const work = async (tx: Queryable) => {
       await enterRequest(tx, ctx, schema.name);
       const result = await fn(tx);
-      if (ctx.prefer.rollback) throw new RolledBack(result);
+      if (rollback) throw new RolledBack(result);
       return result;
     };
     try {
@@ -243,16 +309,26 @@ export class RestHandler {
     }
   }
 
-  private async onTable(req: IncomingMessage, ctx: RequestContext, schema: SchemaCache, media: Media, name: string): Promise<Outcome> {
+  /**
+   * The plan of a statement instead of its answer. Writes are planned (and
+   * with analyze run) in a transaction that is always undone.
+   */
+  private async explain(ask: Ask, sql: string, values: (string | null)[], readOnly: boolean): Promise<Outcome> {
+    const plan = ask.media.plan!;
+    const rows = await this.run(ask, readOnly, async (tx) => (await tx.query(explainSql(sql, plan), values)).rows, !readOnly || ask.ctx.prefer.rollback);
+    return { status: 200, body: planBody(rows, plan.format), headers: { 'Content-Type': ask.media.contentType } };
+  }
+
+  private async onTable(req: IncomingMessage, ask: Ask, name: string): Promise<Outcome> {
+    const { ctx, schema, media, limits } = ask;
     const rel = schema.relations.get(name);
-    if (!rel) throw tableNotFound(schema.name, name);
-    const q = parseQuery(ctx.query);
+    if (!rel) throw tableNotFound(schema.name, name, schema.relations.keys());
     const { method, prefer } = ctx;
-    if (method === 'GET' || method === 'HEAD') return this.read(ctx, schema, media, tableSource(schema, rel), q, { writable: false, kind: 'read' });
+    if (method === 'GET' || method === 'HEAD') return this.readTable(ask, rel, req.url ?? '');
+    const q = parseQuery(ctx.query);
 
     const params = new Params();
-    const { limits } = this.deps;
-    const opts = { represent: prefer.represent, limits, media, missingDefault: prefer.missingDefault, aggregates: this.deps.aggregates };
+    const opts = { prefer, limits, media, aggregates: ask.settings.aggregates };
     let stmt: ReadStatement;
     let kind: 'insert' | 'update' | 'delete';
     if (method === 'POST') {
@@ -260,7 +336,7 @@ export class RestHandler {
       const rows = Array.isArray(body) ? body : [body];
       if (body === undefined || !rows.every(isObject)) throw bodyError('Empty or invalid json', 'The body must be a JSON object or an array of objects');
       const keys = q.columns ?? rowKeys(rows);
-      stmt = insertSql(rel, keys, rows, q, schema, params, { ...opts, resolution: prefer.resolution });
+      stmt = insertSql(rel, keys, rows, q, schema, params, opts);
       kind = 'insert';
     } else if (method === 'PATCH') {
       const body = await jsonBody(req, this.deps.maxBodyBytes);
@@ -279,8 +355,9 @@ export class RestHandler {
     } else {
       throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
+    if (media.plan) return this.explain(ask, stmt.sql, params.values, false);
 
-    const result = await this.run(ctx, schema, false, async (tx) => {
+    const result = await this.run(ask, false, async (tx) => {
       const r = (await tx.query<WrittenRows>(stmt.sql, params.values)).rows[0]!;
       const n = Number(r.n);
       // Refusals here undo the write.
@@ -293,7 +370,7 @@ export class RestHandler {
     const { n, body } = result;
     const counted = prefer.count ? n : null;
     const headers: Record<string, string> = {
-      ...preferenceHeaders(prefer, kind),
+      ...appliedPreferences(prefer, kind),
       'Content-Range': kind === 'update' ? contentRange(0, n, counted) : `*/${counted ?? '*'}`,
     };
     let status = method === 'POST' ? 201 : prefer.represent ? 200 : 204;
@@ -307,29 +384,36 @@ export class RestHandler {
   }
 
   /** `params` already holds the values of the source, such as a function's arguments. */
-  private async read(
-    ctx: RequestContext,
-    schema: SchemaCache,
-    media: Media,
-    source: Source,
-    q: Query,
-    opts: { writable: boolean; kind: 'read' | 'call'; params?: Params; maxAffected?: number | null },
-  ): Promise<Outcome> {
-    if (q.limit !== null && q.limit < 0) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
-    const { count } = ctx.prefer;
-    const { limits } = this.deps;
-    const base = opts.params ?? new Params();
-    const statement = (exactCount: boolean) => {
-      const params = base.clone();
-      return { ...readSql(source, q, schema, params, { limits, media, exactCount, aggregates: this.deps.aggregates }), values: params.values };
-    };
-    const plain = statement(count === 'exact');
-    // An estimate: the exact count while the planner expects no more rows than one answer may hold.
-    const counted = count === 'estimated' ? statement(true) : plain;
-    const planParams = base.clone();
-    const plan = count === 'planned' || count === 'estimated' ? { sql: plannedCountSql(source, q, schema, planParams, { limits, media, aggregates: this.deps.aggregates }), values: planParams.values } : null;
+  private async read(ask: Ask, source: Source, q: Query, opts: ReadOpts): Promise<Outcome> {
+    return this.runRead(ask, q, planRead(ask, source, q, opts.params ?? new Params()), opts);
+  }
 
-    const { rows, total } = await this.run(ctx, schema, !opts.writable, async (tx) => {
+  /**
+   * A table read: its statements are planned once per request line, schema
+   * cache and what else shapes them, and kept for the requests that repeat
+   * it, as clients mostly do.
+   */
+  private async readTable(ask: Ask, rel: Relation, url: string): Promise<Outcome> {
+    const { ctx, schema, media, settings, limits } = ask;
+    const key = [ctx.prefer.count, media.contentType, media.featureFn, settings.aggregates, limits.maxRows, url].join('\u0000');
+    let plans = this.readPlans.get(schema);
+    if (!plans) this.readPlans.set(schema, (plans = new Map()));
+    let planned = plans.get(key);
+    if (!planned) {
+      const q = parseQuery(ctx.query);
+      planned = { q, ...planRead(ask, tableSource(schema, rel), q, new Params()) };
+      if (plans.size >= MAX_READ_PLANS) plans.delete(plans.keys().next().value!);
+      plans.set(key, planned);
+    }
+    return this.runRead(ask, planned.q, planned, { writable: false, kind: 'read' });
+  }
+
+  private async runRead(ask: Ask, q: Query, { plain, counted, plan }: ReadPlan, opts: ReadOpts): Promise<Outcome> {
+    const { ctx, media, limits } = ask;
+    const { count } = ctx.prefer;
+    if (media.plan) return this.explain(ask, plain.sql, plain.values, !opts.writable);
+
+    const { rows, total } = await this.run(ask, !opts.writable, async (tx) => {
       const planned = plan ? plannedRows((await tx.query(plan.sql, plan.values)).rows) : null;
       const exact = count === 'exact' || (count === 'estimated' && planned! <= limits.maxRows);
       const stmt = exact ? counted : plain;
@@ -341,75 +425,95 @@ export class RestHandler {
     const n = Number(rows.n);
     const headers: Record<string, string> = {
       'Content-Range': contentRange(q.offset ?? 0, n, total),
-      ...preferenceHeaders(ctx.prefer, opts.kind),
+      ...appliedPreferences(ctx.prefer, opts.kind),
       'Content-Type': media.contentType,
     };
     const partial = total !== null && n < total;
     return { status: partial ? 206 : 200, body: bodyOf(media, plain.names, n, rows.items), headers };
   }
 
-  private async callRoutine(req: IncomingMessage, ctx: RequestContext, schema: SchemaCache, media: Media, name: string): Promise<Outcome> {
+  private async callRoutine(req: IncomingMessage, ask: Ask, name: string): Promise<Outcome> {
+    const { ctx, schema, media } = ask;
     const { method, prefer } = ctx;
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const overloads = schema.routines.get(name) ?? [];
-    let args: Record<string, unknown>;
-    let body: unknown;
+    let args: Record<string, unknown> = {};
+    let json: unknown;
+    let raw: Buffer | null = null;
+    let body: CallBody = 'query';
     let q: Query;
     if (method === 'POST') {
-      body = await jsonBody(req, this.deps.maxBodyBytes);
-      if (body !== undefined && !isObject(body) && !overloads.some(takesWholeBody)) throw bodyError('Empty or invalid json', 'Function arguments must be a JSON object');
-      args = isObject(body) ? body : {};
+      body = callBodyOf(ctx.headers['content-type']);
+      raw = await rawBody(req, this.deps.maxBodyBytes);
+      if (body === 'json') {
+        json = parseBody(raw);
+        if (json !== undefined && !isObject(json) && !overloads.some((o) => takesWholeBody(o, 'json'))) throw bodyError('Empty or invalid json', 'Function arguments must be a JSON object');
+        if (isObject(json)) args = json;
+      }
       q = parseQuery(ctx.query);
     } else {
       // With no function of that name, every key that is no grammar of its own names an argument.
-      if (!overloads.length) throw functionNotFound(schema.name, name, [...ctx.query.keys()].filter((k) => !isGrammarKey(k)));
+      if (!overloads.length) throw functionNotFound(schema.name, name, [...ctx.query.keys()].filter((k) => !isGrammarKey(k)), body, schema.routines);
       const argNames = new Set(overloads.flatMap((o) => o.args.map((a) => a.name)));
       q = parseQuery(ctx.query, argNames);
       args = Object.fromEntries(q.extra);
     }
-    const wholeBody = method !== 'POST' ? false : body === undefined || isObject(body) ? 'also' : 'only';
-    const fn = pickOverload(schema.name, overloads, Object.keys(args), wholeBody);
-    if (!fn) throw functionNotFound(schema.name, name, Object.keys(args));
+    // A JSON body that is no object names no arguments: only a function taking it whole fits.
+    const keys = json !== undefined && !isObject(json) ? null : Object.keys(args);
+    const fn = pickOverload(schema.name, overloads, keys, body);
+    if (!fn) throw functionNotFound(schema.name, name, keys ?? [], body, schema.routines);
     if (method !== 'POST' && !fn.readOnly) throw new ApiError(405, '25006', 'cannot execute a volatile function in a read-only transaction');
 
     const params = new Params();
-    const call = callSql(schema, fn, takesWholeBody(fn) ? ((body ?? {}) as Record<string, unknown>) : args, params, method !== 'POST');
+    let call: string;
+    if (!takesWholeBody(fn, body)) call = callSql(schema, fn, args, params, method !== 'POST');
+    else if (body === 'json') call = wholeBodyCallSql(schema, fn, JSON.stringify(json ?? {}), params);
+    else call = wholeBodyCallSql(schema, fn, body === 'binary' ? '\\x' + raw!.toString('hex') : raw!.toString('utf8'), params);
     const readOnly = fn.readOnly || method !== 'POST';
 
     if (fn.returnsSet && fn.shape === 'composite' && fn.resultColumns) {
-      return this.read(ctx, schema, media, { sql: call, relation: fn.resultColumns }, q, { writable: !readOnly, kind: 'call', params, maxAffected: prefer.maxAffected });
+      return this.read(ask, { sql: call, relation: fn.resultColumns }, q, { writable: !readOnly, kind: 'call', params, maxAffected: prefer.maxAffected });
     }
     if (q.where.length || q.order.length) throw parseError('Filters and order apply only to functions that return rows');
     if (prefer.maxAffected !== null && !fn.returnsSet) throw maxAffectedNeedsRows();
     if (media.kind === 'csv' || media.kind === 'geojson') throw new ApiError(406, 'PGRST107', `None of these media types are available: ${ctx.headers.accept}`);
 
-    const { maxAnswerBytes } = this.deps.limits;
+    const { maxAnswerBytes } = ask.limits;
     const sql = routineResultSql(fn, call, maxAnswerBytes, params);
-    const row = await this.run(ctx, schema, readOnly, async (tx) => {
+    if (media.plan) return this.explain(ask, sql, params.values, readOnly);
+    const row = await this.run(ask, readOnly, async (tx) => {
       const r = (await tx.query<{ body: string | null; n: string; over: string }>(sql, params.values)).rows[0]!;
       if (prefer.maxAffected !== null && Number(r.n) > prefer.maxAffected) throw maxAffectedExceeded(Number(r.n));
       return r;
     });
     if (row.over === 'true') throw answerTooLarge(maxAnswerBytes);
     const n = Number(row.n);
-    const headers = { 'Content-Range': contentRange(0, n, prefer.count ? n : null), ...preferenceHeaders(prefer, 'call') };
+    const headers = { 'Content-Range': contentRange(0, n, prefer.count ? n : null), ...appliedPreferences(prefer, 'call') };
     if (fn.shape === 'void') return { status: 204, body: null, headers };
     return { status: 200, body: row.body ?? 'null', headers: { ...headers, 'Content-Type': media.contentType } };
   }
 }
 
+/** Whether the argument names fit a function: every required parameter named, and no name it lacks. */
+function fitsNames(fn: RoutineInfo, keys: string[], body: CallBody): boolean {
+  // A raw body is an argument, so a function without parameters takes none.
+  if (!fn.args.length) return keys.length === 0 && (body === 'json' || body === 'query');
+  const optional = new Set(fn.args.filter((a) => a.hasDefault).map((a) => a.name));
+  const required = new Set(fn.args.filter((a) => !a.hasDefault).map((a) => a.name));
+  const rest = keys.filter((k) => !optional.has(k));
+  return rest.length === required.size && rest.every((k) => required.has(k));
+}
+
 /**
- * The one overload whose parameters take exactly the given names (defaults may
- * be left out). A POST body may also go whole to a function with one unnamed
- * json parameter: `wholeBody` says whether such functions are candidates too
- * ('also'), or the only ones (the body is not an object of arguments). More
- * than one candidate is refused, not guessed.
+ * The one overload the call fits. Overloads whose parameters the argument
+ * names fit come first (an unnamed parameter is named by the empty key);
+ * only when none does, a POST body may go whole to a function with one
+ * unnamed parameter of its kind (json or jsonb, text, xml, bytea). More than
+ * one candidate is refused, not guessed.
  */
-function pickOverload(schema: string, overloads: RoutineInfo[], names: string[], wholeBody: 'only' | 'also' | false): RoutineInfo | null {
-  const given = new Set(names);
-  const byName = (o: RoutineInfo) =>
-    o.args.every((a) => a.name !== '') && names.every((n) => o.args.some((a) => a.name === n)) && o.args.every((a) => a.hasDefault || given.has(a.name));
-  const fits = overloads.filter((o) => (wholeBody && takesWholeBody(o)) || (wholeBody !== 'only' && byName(o)));
+function pickOverload(schema: string, overloads: RoutineInfo[], keys: string[] | null, body: CallBody): RoutineInfo | null {
+  const named = keys ? overloads.filter((o) => fitsNames(o, keys, body)) : [];
+  const fits = named.length ? named : overloads.filter((o) => takesWholeBody(o, body));
   if (fits.length > 1) throw ambiguousFunction(schema, fits);
   return fits[0] ?? null;
 }

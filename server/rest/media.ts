@@ -1,7 +1,8 @@
 // The media types a REST answer can take, chosen from the Accept header as the
 // hosted API chooses: JSON arrays (optionally without null fields), a single
-// JSON object, CSV, or where PostGIS is installed a GeoJSON feature collection.
-// Anything else is 406.
+// JSON object, CSV, or where PostGIS is installed a GeoJSON feature collection;
+// where plans are enabled, the execution plan of the statement that would
+// answer one of those. Anything else is 406.
 import type { IncomingHttpHeaders } from 'node:http';
 import { ApiError } from './errors';
 
@@ -14,7 +15,23 @@ export interface Media {
   contentType: string;
   /** For GeoJSON: PostGIS's function that makes a row a feature, schema-qualified. */
   featureFn?: string;
+  /** Set when the answer is the plan of the statement that would answer in this media type. */
+  plan?: PlanRequest;
 }
+
+/** EXPLAIN's options that a plan media type may ask for. */
+export const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'] as const;
+
+export interface PlanRequest {
+  format: 'json' | 'text';
+  options: (typeof PLAN_OPTIONS)[number][];
+}
+
+const PLAN_TYPES: Record<string, PlanRequest['format']> = {
+  'application/vnd.pgrst.plan': 'text',
+  'application/vnd.pgrst.plan+text': 'text',
+  'application/vnd.pgrst.plan+json': 'json',
+};
 
 const KINDS: Record<string, MediaKind> = {
   '*/*': 'array',
@@ -68,11 +85,29 @@ function parseAccept(header: string): Offer[] {
     });
 }
 
+const unquote = (v: string) => (v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1) : v);
+
+/**
+ * A plan media type: the plan of the answer `for=` names (JSON by default),
+ * with `options=` from EXPLAIN's list; null for one that cannot be given.
+ */
+function planMedia(o: Offer, format: PlanRequest['format'], featureFn: string | null): Media | null {
+  const target = unquote(o.params.get('for') ?? 'application/json');
+  const kind = KINDS[target];
+  if (!kind || target.includes('*') || (kind === 'geojson' && !featureFn)) return null;
+  const raw = unquote(o.params.get('options') ?? '');
+  const options = raw === '' ? [] : raw.split('|');
+  if (!options.every((x): x is PlanRequest['options'][number] => (PLAN_OPTIONS as readonly string[]).includes(x))) return null;
+  const answer = kind === 'geojson' ? { ...mediaOf(kind, false), featureFn: featureFn! } : mediaOf(kind, false);
+  return { ...answer, plan: { format, options: [...new Set(options)] }, contentType: `application/vnd.pgrst.plan+${format}; for="${target}"; charset=utf-8` };
+}
+
 /**
  * The answer's media type: the most preferred one offered that can be given,
- * else 406. GeoJSON can be given when `featureFn` names PostGIS's function.
+ * else 406. GeoJSON can be given when `featureFn` names PostGIS's function,
+ * plans when they are enabled.
  */
-export function negotiate(headers: IncomingHttpHeaders, featureFn: string | null): Media {
+export function negotiate(headers: IncomingHttpHeaders, featureFn: string | null, plans = false): Media {
   const header = headers.accept;
   if (!header || !header.trim()) return JSON_MEDIA;
   const offers = parseAccept(header);
@@ -80,7 +115,11 @@ export function negotiate(headers: IncomingHttpHeaders, featureFn: string | null
   const ranked = offers.filter((o) => o.q > 0).sort((a, b) => b.q - a.q);
   for (const o of ranked) {
     const kind = KINDS[o.type];
-    if (kind === 'geojson') {
+    const plan = PLAN_TYPES[o.type];
+    if (plan) {
+      const media = plans ? planMedia(o, plan, featureFn) : null;
+      if (media) return media;
+    } else if (kind === 'geojson') {
       if (featureFn) return { ...mediaOf(kind, false), featureFn };
     } else if (kind) return mediaOf(kind, STRIPPABLE.has(o.type) && o.params.get('nulls') === 'stripped');
   }

@@ -1,10 +1,12 @@
 // The relationships a request may embed, read from the catalogue with the rest
 // of the schema cache: foreign keys in both directions (one-to-one where the
-// key columns are unique), many-to-many through a join table whose primary key
+// key columns are unique), also for views whose columns are the key's
+// columns of the tables beneath them, many-to-many through a join table whose primary key
 // holds both foreign keys, and functions that take a table's row and answer
 // rows of another (computed relationships). Computed fields are the functions
 // on a row that answer one value.
 import { ApiError } from './errors';
+import { closest } from './fuzzy';
 import type { Queryable } from '../db/db';
 
 type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -84,6 +86,75 @@ const ROW_FUNCTIONS_SQL = `
   where p.pronamespace = $1::regnamespace and p.pronargs = 1 and p.prokind = 'f'
   order by p.proname`;
 
+// Which table column each view column shows, from the view's rewrite rule:
+// its target list names the original table and column of every column that
+// is one unchanged. The top-level list comes last, after those of subqueries.
+const VIEW_COLUMNS_SQL = `
+  select v.relname as view, m[1] as resno, m[2] as table_oid, m[3] as attnum
+  from pg_rewrite r
+  join pg_class v on v.oid = r.ev_class and v.relkind in ('v', 'm') and v.relnamespace = $1::regnamespace
+  cross join lateral regexp_matches(r.ev_action::text, ':resno (\\d+) :resname \\S+ :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') as m
+  where r.rulename = '_RETURN'`;
+
+const ATTRIBUTES_SQL = `
+  select c.oid::text as rel_oid, c.relname as rel, a.attnum::text as attnum, a.attname as col
+  from pg_class c join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
+/** A view over a table: the view's column for each table column it shows. */
+interface ViewOver {
+  view: string;
+  columns: Map<string, string>;
+}
+
+/** Views over views are followed this deep to their tables. */
+const MAX_VIEW_DEPTH = 8;
+
+/** By table, the views that show its columns. */
+async function loadViews(db: Queryable, schema: string): Promise<Map<string, ViewOver[]>> {
+  const attrs = (await db.query<{ rel_oid: string; rel: string; attnum: string; col: string }>(ATTRIBUTES_SQL, [schema])).rows;
+  const byOid = new Map<string, { rel: string; cols: Map<string, string> }>();
+  const byName = new Map<string, Map<string, string>>();
+  for (const a of attrs) {
+    const rel = byOid.get(a.rel_oid) ?? { rel: a.rel, cols: new Map<string, string>() };
+    rel.cols.set(a.attnum, a.col);
+    byOid.set(a.rel_oid, rel);
+    byName.set(a.rel, rel.cols);
+  }
+  // The last entry for a view column is the top-level one.
+  const shown = new Map<string, Map<string, { table: string; col: string }>>();
+  for (const m of (await db.query<{ view: string; resno: string; table_oid: string; attnum: string }>(VIEW_COLUMNS_SQL, [schema])).rows) {
+    const table = byOid.get(m.table_oid);
+    const col = table?.cols.get(m.attnum);
+    const viewCol = byName.get(m.view)?.get(m.resno);
+    const cols = shown.get(m.view) ?? new Map<string, { table: string; col: string }>();
+    if (table && col && viewCol) cols.set(viewCol, { table: table.rel, col });
+    else cols.delete(viewCol ?? '');
+    shown.set(m.view, cols);
+  }
+  // A view over a view shows the columns of the tables beneath that one.
+  const beneath = (rel: string, col: string, depth: number): { table: string; col: string } | null => {
+    const inner = shown.get(rel);
+    if (!inner) return { table: rel, col };
+    const next = inner.get(col);
+    return next && depth < MAX_VIEW_DEPTH ? beneath(next.table, next.col, depth + 1) : null;
+  };
+  const views = new Map<string, ViewOver[]>();
+  for (const [view, cols] of shown) {
+    const byTable = new Map<string, Map<string, string>>();
+    for (const [viewCol, shownCol] of cols) {
+      const base = beneath(shownCol.table, shownCol.col, 0);
+      if (!base) continue;
+      const { table, col } = base;
+      const map = byTable.get(table) ?? new Map<string, string>();
+      if (!map.has(col)) map.set(col, viewCol);
+      byTable.set(table, map);
+    }
+    for (const [table, columns] of byTable) push(views, table, { view, columns });
+  }
+  return views;
+}
+
 const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
 const within = (part: string[], whole: string[]) => part.every((x) => whole.includes(x));
 
@@ -105,28 +176,39 @@ export async function loadRelationships(db: Queryable, schema: string): Promise<
     if (k.kind === 'p') primary.set(k.table, cols);
   }
 
+  const views = await loadViews(db, schema);
+  // The table itself, and each view that shows all of the given columns of it.
+  const sides = (table: string, columns: string[]): { name: string; columns: string[] }[] => [
+    { name: table, columns },
+    ...(views.get(table) ?? []).filter((v) => columns.every((c) => v.columns.has(c))).map((v) => ({ name: v.view, columns: columns.map((c) => v.columns.get(c)!) })),
+  ];
+
   const relationships = new Map<string, Relationship[]>();
   for (const fk of fks) {
     const oneToOne = (unique.get(fk.table) ?? []).some((cols) => sameSet(cols, fk.columns));
-    const pairs = fk.columns.map((c, i): [string, string] => [c, fk.foreignColumns[i]!]);
-    push(relationships, fk.table, {
-      kind: 'foreign-key',
-      cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
-      table: fk.table,
-      foreignTable: fk.foreignTable,
-      constraint: fk.name,
-      columns: pairs,
-      originHoldsKey: true,
-    });
-    push(relationships, fk.foreignTable, {
-      kind: 'foreign-key',
-      cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
-      table: fk.foreignTable,
-      foreignTable: fk.table,
-      constraint: fk.name,
-      columns: pairs.map(([c, f]): [string, string] => [f, c]),
-      originHoldsKey: false,
-    });
+    for (const origin of sides(fk.table, fk.columns)) {
+      for (const target of sides(fk.foreignTable, fk.foreignColumns)) {
+        const pairs = origin.columns.map((c, i): [string, string] => [c, target.columns[i]!]);
+        push(relationships, origin.name, {
+          kind: 'foreign-key',
+          cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
+          table: origin.name,
+          foreignTable: target.name,
+          constraint: fk.name,
+          columns: pairs,
+          originHoldsKey: true,
+        });
+        push(relationships, target.name, {
+          kind: 'foreign-key',
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+          table: target.name,
+          foreignTable: origin.name,
+          constraint: fk.name,
+          columns: pairs.map(([c, f]): [string, string] => [f, c]),
+          originHoldsKey: false,
+        });
+      }
+    }
   }
   // A join table: two of its foreign keys lie within its primary key.
   const byTable = new Map<string, ForeignKey[]>();
@@ -203,6 +285,12 @@ function hintFor(r: Relationship, target: string): string {
   return `'${r.fn}'`;
 }
 
+/** The related table (or computed relationship) whose name is closest to a target that names none. */
+function relatedHint(all: Relationship[], target: string): string | null {
+  const like = closest(target, all.map((r) => (r.kind === 'computed' ? r.fn : r.foreignTable)));
+  return like === null ? null : `Perhaps you meant '${like}' instead of '${target}'.`;
+}
+
 /**
  * The one relationship from `origin` that `target!hint` names. None is 400
  * PGRST200; more than one is 300 PGRST201 with the candidates in `details`.
@@ -213,6 +301,12 @@ export function findRelationship(cache: RelationshipCache, schema: string, origi
   const computed = all.filter((r) => r.kind === 'computed' && r.fn === target);
   let found = computed.length ? computed : all.filter((r) => r.kind !== 'computed' && namedBy(r, target));
   if (hint !== null) found = found.filter((r) => hintedBy(r, hint));
+  // A table's key to itself is both ways at once: by the table's name it
+  // reads the rows pointing here, by the key's own name or column the row
+  // pointed to.
+  if (found.length === 2 && found.every((r) => r.kind === 'foreign-key' && r.foreignTable === origin && r.constraint === (found[0] as { constraint: string }).constraint)) {
+    found = found.filter((r) => r.kind === 'foreign-key' && r.originHoldsKey === (target !== origin));
+  }
   if (found.length === 1) return found[0]!;
   if (!found.length) {
     const using = hint === null ? '' : ` using the hint '${hint}'`;
@@ -221,6 +315,7 @@ export function findRelationship(cache: RelationshipCache, schema: string, origi
       'PGRST200',
       `Could not find a relationship between '${origin}' and '${target}' in the schema cache`,
       `Searched for a foreign key relationship between '${origin}' and '${target}'${using} in the schema '${schema}', but no matches were found.`,
+      hint === null ? relatedHint(all, target) : null,
     );
   }
   throw new ApiError(

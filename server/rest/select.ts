@@ -3,6 +3,7 @@
 // join kind, spreads and select lists of their own. Parsing checks the form
 // only; names are looked up in the schema cache when SQL is built.
 import { parseError } from './errors';
+import { indexOutside, maskQuoted, splitOutside, unquoteName } from './names';
 
 export interface JsonStep {
   /** `->` answers JSON, `->>` text. */
@@ -52,8 +53,10 @@ export type SelectNode = { kind: 'star' } | FieldItem | EmbedItem;
 export const STAR: SelectNode = { kind: 'star' };
 
 // Names and keys hold no control characters: an alias or the last JSON key
-// names an answer column, written in SQL as a quoted identifier.
+// names an answer column, written in SQL as a quoted identifier. Bare ones
+// hold no delimiters either; quoted ones may.
 const IDENT = /^[^\s\p{Cc}.,:()"'\\;!]+$/u;
+const QUOTED = /^[^\p{Cc}]+$/u;
 const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
 const JSON_KEY = /^[^\s\p{Cc}.,:()"'\\;]+$/u;
 
@@ -65,9 +68,11 @@ const MAX_EMBED_DEPTH = 8;
 
 const selectError = (raw: string, detail: string) => parseError(`"failed to parse select parameter" (${raw})`, detail);
 
+/** A bare or double-quoted name. */
 export function ident(raw: string, what: string): string {
-  const name = raw.trim();
-  if (!IDENT.test(name)) throw parseError(`"failed to parse ${what}" (${raw})`, `Unexpected "${raw}"`);
+  const token = raw.trim();
+  const name = token.startsWith('"') ? unquoteName(token) : token;
+  if (name === null || !(name === token ? IDENT : QUOTED).test(name)) throw parseError(`"failed to parse ${what}" (${raw})`, `Unexpected "${raw}"`);
   return name;
 }
 
@@ -99,16 +104,17 @@ export function splitTop(s: string): string[] {
 /** `col`, `col->a->>b`, `col->0`: the last step alone may answer text. */
 export function parseField(raw: string, what: string): FieldRef {
   const s = raw.trim();
-  const at = s.indexOf('->');
+  let at = indexOutside(s, '->');
   if (at < 0) return { column: ident(s, what), path: [] };
   const column = ident(s.slice(0, at), what);
-  const pieces = s.slice(at).split(/(->>?)/);
   const path: JsonStep[] = [];
-  // pieces: ['', arrow, key, arrow, key, ...]
-  for (let i = 1; i < pieces.length; i += 2) {
-    const arrow = pieces[i] as JsonStep['arrow'];
-    const key = pieces[i + 1] ?? '';
-    if (!JSON_KEY.test(key)) throw parseError(`"failed to parse ${what}" (${raw})`, `Unexpected JSON key "${key}"`);
+  while (at >= 0) {
+    const arrow: JsonStep['arrow'] = s.startsWith('->>', at) ? '->>' : '->';
+    const start = at + arrow.length;
+    at = indexOutside(s, '->', start);
+    const token = s.slice(start, at < 0 ? undefined : at).trim();
+    const key = token.startsWith('"') ? unquoteName(token) : JSON_KEY.test(token) ? token : null;
+    if (key === null || !QUOTED.test(key)) throw parseError(`"failed to parse ${what}" (${raw})`, `Unexpected JSON key "${token}"`);
     if (path.length && path[path.length - 1]!.arrow === '->>') throw parseError(`"failed to parse ${what}" (${raw})`, 'Only the last step of a JSON path may be ->>');
     path.push({ arrow, key });
   }
@@ -131,7 +137,7 @@ function parseCast(raw: string, all: string): string {
 
 /** `field[::cast]`, the input of an aggregate or a plain column. */
 function fieldAndCast(raw: string, all: string): { field: FieldRef; cast: string | null } {
-  const castAt = raw.indexOf('::');
+  const castAt = indexOutside(raw, '::');
   const field = parseField(castAt < 0 ? raw : raw.slice(0, castAt), 'select parameter');
   return { field, cast: castAt < 0 ? null : parseCast(raw.slice(castAt + 2), all) };
 }
@@ -143,13 +149,15 @@ function parseItem(part: string, all: string, depth: number): SelectNode {
   if (item === '*') return STAR;
   const spread = item.startsWith('...');
   if (spread) item = item.slice(3);
-  const aliased = /^([^:()]+):(?!:)(.*)$/su.exec(item);
-  const alias = aliased ? ident(aliased[1]!, 'select parameter') : null;
-  const rest = aliased ? aliased[2]!.trim() : item;
+  // Delimiters are looked for outside quoted names, the names taken from the text itself.
+  const aliased = /^([^:()]+):(?!:)(.*)$/su.exec(maskQuoted(item));
+  const alias = aliased ? ident(item.slice(0, aliased[1]!.length), 'select parameter') : null;
+  const rest = aliased ? item.slice(aliased[1]!.length + 1).trim() : item;
+  const masked = maskQuoted(rest);
 
-  const open = rest.indexOf('(');
+  const open = masked.indexOf('(');
   if (open >= 0) {
-    const agg = AGGREGATE_CALL.exec(rest);
+    const agg = AGGREGATE_CALL.exec(masked);
     if (agg && !spread) {
       const fn = agg[2] as AggregateName;
       const cast = agg[3] === undefined ? null : parseCast(agg[3], all);
@@ -157,11 +165,11 @@ function parseItem(part: string, all: string, depth: number): SelectNode {
         if (fn !== 'count') throw selectError(all, `"${fn}()" needs a column`);
         return { kind: 'field', field: null, alias, cast: null, aggregate: { fn, cast } };
       }
-      const input = fieldAndCast(agg[1], all);
+      const input = fieldAndCast(rest.slice(0, agg[1].length), all);
       return { kind: 'field', field: input.field, alias, cast: input.cast, aggregate: { fn, cast } };
     }
-    if (!rest.endsWith(')')) throw selectError(all, `Unexpected "${rest.slice(rest.lastIndexOf(')') + 1)}" after an embedded resource`);
-    const [name = '', ...marks] = rest.slice(0, open).split('!');
+    if (!masked.endsWith(')')) throw selectError(all, `Unexpected "${rest.slice(masked.lastIndexOf(')') + 1)}" after an embedded resource`);
+    const [name = '', ...marks] = splitOutside(rest.slice(0, open), '!');
     let hint: string | null = null;
     let join: 'inner' | 'left' | null = null;
     for (const mark of marks) {

@@ -4,9 +4,10 @@
 // rendered by Postgres itself, as the hosted API does, and only up to the
 // answer size a request may ask for.
 import { ReadPlanner, type NodePlan } from './embed';
-import { ApiError, parseError, undefinedColumn } from './errors';
-import type { Query, Resolution } from './grammar';
-import type { Media } from './media';
+import { ApiError, parseError, undefinedColumn, type CallBody } from './errors';
+import type { Query } from './grammar';
+import type { Media, PlanRequest } from './media';
+import type { Preferences } from './preferences';
 import type { Relation, RoutineInfo, SchemaCache } from './schema';
 import { Params, quoteIdent } from './sql-base';
 
@@ -120,8 +121,8 @@ export function plannedCountSql(source: Source, q: Query, schema: SchemaCache, p
 }
 
 export interface WriteOptions extends PlanSettings {
-  /** Render the written rows (return=representation). */
-  represent: boolean;
+  /** What the request prefers: a representation, a resolution of conflicts, defaults for missing keys. */
+  prefer: Pick<Preferences, 'represent' | 'resolution' | 'missingDefault'>;
   limits: Limits;
   media: Media;
 }
@@ -140,7 +141,7 @@ export interface WrittenRows {
  * not read succeeds.
  */
 function writeResultSql(q: Query, rel: Relation, schema: SchemaCache, params: Params, opts: WriteOptions, insertedFlag: boolean): ReadStatement {
-  if (!opts.represent) return { sql: `select null::text as items, count(*)::text as n, 'false' as over, null::text as inserted from pgrst_w`, names: [] };
+  if (!opts.prefer.represent) return { sql: `select null::text as items, count(*)::text as n, 'false' as over, null::text as inserted from pgrst_w`, names: [] };
   const p = planner(schema, params, q, opts.limits, opts);
   // The written row as the table's type, for computed fields and relationships.
   const row = `row(${rel.order.map((c) => `pgrst_w.${quoteIdent(c)}`).join(', ')})::${qualified(schema, rel.name)}`;
@@ -160,44 +161,32 @@ function checkBodyColumns(rel: Relation, columns: string[]): void {
   for (const c of columns) if (!rel.columns.has(c)) throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
 }
 
-export interface InsertOptions extends WriteOptions {
-  resolution: Resolution;
-  /** missing=default: a key a row leaves out takes the column's default. */
-  missingDefault: boolean;
-}
-
 /**
- * The column list and the SELECT that reads the body's rows into it. Keys a
- * row leaves out are NULL, or with missing=default the column's default: a
- * column no row names is left to Postgres, one only some rows name takes the
- * default expression of the catalogue where a row leaves it out.
+ * The column list and the rows that fill it. Keys a row leaves out are NULL,
+ * or with missing=default the column's default: a column no row names is
+ * left to Postgres, and one only some rows name is DEFAULT in the rows that
+ * leave it out, so each such row takes the default once (an identity's next
+ * value too, even one generated always).
  */
-function insertRowsSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], table: string, body: string, missingDefault: boolean, params: Params): { cols: string[]; select: string } {
+function insertRowsSql(columns: string[], rows: Record<string, unknown>[], table: string, body: string, missingDefault: boolean): { cols: string[]; select: string } {
   const cols = missingDefault ? columns.filter((c) => rows.some((r) => Object.hasOwn(r, c))) : columns;
   if (!cols.length) return { cols, select: `select from json_array_elements(${body}::json)` };
   const everywhere = (c: string) => rows.every((r) => Object.hasOwn(r, c));
   if (!missingDefault || cols.every(everywhere)) {
     return { cols, select: `select ${cols.map(quoteIdent).join(', ')} from json_populate_recordset(null::${table}, ${body}::json)` };
   }
-  const exprs = cols.map((c) => {
-    const value = `pgrst_v.${quoteIdent(c)}`;
-    return everywhere(c) ? value : `case when pgrst_e.j -> ${params.add(c)} is not null then ${value} else ${rel.columns.get(c)!.defaultSql ?? 'null'} end`;
-  });
-  return {
-    cols,
-    select:
-      `select ${exprs.join(', ')} from json_array_elements(${body}::json) with ordinality as pgrst_e(j, i) ` +
-      `cross join lateral json_populate_record(null::${table}, pgrst_e.j) as pgrst_v order by pgrst_e.i`,
-  };
+  const values = rows.map((r, i) => `(${cols.map((c) => (Object.hasOwn(r, c) ? `(json_populate_record(null::${table}, ${body}::json -> ${i})).${quoteIdent(c)}` : 'default')).join(', ')})`);
+  return { cols, select: `values ${values.join(', ')}` };
 }
 
-export function insertSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], q: Query, schema: SchemaCache, params: Params, opts: InsertOptions): ReadStatement {
+export function insertSql(rel: Relation, columns: string[], rows: Record<string, unknown>[], q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): ReadStatement {
+  const { resolution, missingDefault, represent } = opts.prefer;
   checkBodyColumns(rel, columns);
   const table = qualified(schema, rel.name);
   const body = params.add(JSON.stringify(rows));
-  const { cols, select } = insertRowsSql(rel, columns, rows, table, body, opts.missingDefault, params);
+  const { cols, select } = insertRowsSql(columns, rows, table, body, missingDefault);
   let conflict = '';
-  if (opts.resolution) {
+  if (resolution) {
     const target = q.onConflict ?? rel.primaryKey;
     if (!target.length) throw parseError('An upsert needs on_conflict or a primary key');
     for (const c of target) if (!rel.columns.has(c)) throw undefinedColumn(rel.name, c);
@@ -205,30 +194,25 @@ export function insertSql(rel: Relation, columns: string[], rows: Record<string,
     // that only repeats its key is still answered.
     conflict =
       ` on conflict (${target.map(quoteIdent).join(', ')}) ` +
-      (opts.resolution === 'ignore' || !cols.length ? 'do nothing' : 'do update set ' + cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '));
+      (resolution === 'ignore' || !cols.length ? 'do nothing' : 'do update set ' + cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '));
   }
   const insert = `insert into ${table} as ${T}${cols.length ? ` (${cols.map(quoteIdent).join(', ')})` : ''} ${select}`;
   const result = writeResultSql(q, rel, schema, params, opts, true);
-  return { sql: `with pgrst_w as (${insert}${conflict}${returning(rel, opts.represent, true)}) ${result.sql}`, names: result.names };
+  return { sql: `with pgrst_w as (${insert}${conflict}${returning(rel, represent, true)}) ${result.sql}`, names: result.names };
 }
 
-export interface UpdateOptions extends WriteOptions {
-  /** missing=default: a listed column the body leaves out is set to its default. */
-  missingDefault: boolean;
-}
-
-/** `columns` are the columns to set; those the body leaves out become NULL, or their default. */
-export function updateSql(rel: Relation, columns: string[], row: Record<string, unknown>, q: Query, schema: SchemaCache, params: Params, opts: UpdateOptions): ReadStatement {
+/** `columns` are the columns to set; those the body leaves out become NULL, or with missing=default their default. */
+export function updateSql(rel: Relation, columns: string[], row: Record<string, unknown>, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): ReadStatement {
   checkBodyColumns(rel, columns);
   const table = qualified(schema, rel.name);
   const body = params.add(JSON.stringify(row));
   const set = columns
-    .map((c) => `${quoteIdent(c)} = ${opts.missingDefault && !Object.hasOwn(row, c) ? 'default' : `pgrst_body.${quoteIdent(c)}`}`)
+    .map((c) => `${quoteIdent(c)} = ${opts.prefer.missingDefault && !Object.hasOwn(row, c) ? 'default' : `pgrst_body.${quoteIdent(c)}`}`)
     .join(', ');
   const where = ownWhere(rel, q, schema, params);
   const result = writeResultSql(q, rel, schema, params, opts, false);
   return {
-    sql: `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.represent, false)}) ${result.sql}`,
+    sql: `with pgrst_w as (update ${table} as ${T} set ${set} from json_populate_record(null::${table}, ${body}::json) as pgrst_body${where}${returning(rel, opts.prefer.represent, false)}) ${result.sql}`,
     names: result.names,
   };
 }
@@ -236,7 +220,7 @@ export function updateSql(rel: Relation, columns: string[], row: Record<string, 
 export function deleteSql(rel: Relation, q: Query, schema: SchemaCache, params: Params, opts: WriteOptions): ReadStatement {
   const where = ownWhere(rel, q, schema, params);
   const result = writeResultSql(q, rel, schema, params, opts, false);
-  return { sql: `with pgrst_w as (delete from ${qualified(schema, rel.name)} as ${T}${where}${returning(rel, opts.represent, false)}) ${result.sql}`, names: result.names };
+  return { sql: `with pgrst_w as (delete from ${qualified(schema, rel.name)} as ${T}${where}${returning(rel, opts.prefer.represent, false)}) ${result.sql}`, names: result.names };
 }
 
 /**
@@ -250,17 +234,32 @@ function argSql(type: string, value: unknown, fromQuery: boolean, params: Params
   return `(select pgrst_a.v from json_to_record(json_build_object('v', ${params.add(JSON.stringify(value))}::json)) as pgrst_a(v ${type}))`;
 }
 
-/** Whether a function takes the whole request body as its one unnamed json or jsonb parameter. */
-export const takesWholeBody = (fn: RoutineInfo): boolean => fn.args.length === 1 && fn.args[0]!.name === '' && (fn.args[0]!.type === 'json' || fn.args[0]!.type === 'jsonb');
+/** The types of the one unnamed parameter that takes a POST body of each kind whole. */
+const WHOLE_BODY_TYPES: Record<CallBody, readonly string[]> = { json: ['json', 'jsonb'], text: ['text'], xml: ['xml'], binary: ['bytea'], query: [] };
+
+/** Whether a function takes a POST body of this kind whole, as its one unnamed parameter. */
+export const takesWholeBody = (fn: RoutineInfo, body: CallBody): boolean =>
+  fn.args.length === 1 && fn.args[0]!.name === '' && WHOLE_BODY_TYPES[body].includes(fn.args[0]!.type);
+
+/** The call of a function that takes the body whole: its text (for bytea in hex) cast to the parameter's type. */
+export function wholeBodyCallSql(schema: SchemaCache, fn: RoutineInfo, text: string, params: Params): string {
+  return `${qualified(schema, fn.name)}(${params.add(text)}::${fn.args[0]!.type})`;
+}
 
 /**
  * The call of a function with the given arguments, passed by the names its
- * parameters have; a function that takes the whole body gets it as its one argument.
+ * parameters have; the empty name is its unnamed parameter, passed first by position.
  */
 export function callSql(schema: SchemaCache, fn: RoutineInfo, args: Record<string, unknown>, params: Params, fromQuery: boolean): string {
-  if (takesWholeBody(fn)) return `${qualified(schema, fn.name)}(${params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
-  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} := ${argSql(a.type, args[a.name], fromQuery, params)}`);
-  return `${qualified(schema, fn.name)}(${named.join(', ')})`;
+  const unnamed = Object.hasOwn(args, '') ? fn.args.find((a) => a.name === '') : undefined;
+  const list = unnamed ? [argSql(unnamed.type, args[''], fromQuery, params)] : [];
+  for (const a of fn.args) if (a.name !== '' && Object.hasOwn(args, a.name)) list.push(`${quoteIdent(a.name)} := ${argSql(a.type, args[a.name], fromQuery, params)}`);
+  return `${qualified(schema, fn.name)}(${list.join(', ')})`;
+}
+
+/** EXPLAIN of a statement with the options the plan media type asks for; the options come from a fixed list. */
+export function explainSql(sql: string, plan: PlanRequest): string {
+  return `explain (${['format ' + plan.format, ...plan.options].join(', ')}) ${sql}`;
 }
 
 /**

@@ -108,3 +108,7 @@ grant select on public.artists, public.songs, public.collections, public.collect
   to anon, authenticated;
 grant select, insert, update, delete on public.artists, public.songs, public.collections, public.collection_songs, public.themes
   to service_role;
+-- Identity columns draw from their sequences without any right on them, so no
+-- API role gets one (older projects grant them every new sequence in full).
+revoke all on sequence public.artists_id_seq, public.songs_id_seq, public.collections_id_seq, public.themes_id_seq
+  from public, anon, authenticated, service_role;

@@ -14,37 +14,87 @@
 -- writes lock the counted rows in one order and so cannot deadlock, and a
 -- bulk write (or one rolled back) leaves one new version of each counted
 -- song or artist, not one per written row. Each step is relative, so
--- concurrent writers each add their own and the counts stay exact.
+-- concurrent writers each add their own and the counts stay exact. Each
+-- counter has a function of its own with static statements, which a session
+-- plans once and keeps: a one-row favourite then costs little more than the
+-- row itself. The comments migration keeps comment_count the same way.
+-- Transition tables: new_rows, old_rows.
 
--- Arguments: the counted table, its counter column, and the written table's
--- column holding the counted id. Transition tables: new_rows, old_rows. The
--- comments migration counts comments with it too.
-create function public.keep_counts() returns trigger
+-- songs.like_count from favorites.
+create function public.favorites_keep_like_count() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  v_new text := format('select (to_jsonb(n) ->> %L)::bigint as id, 1 as step from new_rows n', tg_argv[2]);
-  v_old text := format('select (to_jsonb(o) ->> %L)::bigint as id, -1 as step from old_rows o', tg_argv[2]);
-  v_ids bigint[];
-  v_steps bigint[];
+  v_ids integer[];
+  v_steps integer[];
 begin
-  execute format(
-    'select array_agg(s.id order by s.id), array_agg(s.step order by s.id)
-     from (select r.id, sum(r.step) as step from (%s) r group by r.id having sum(r.step) <> 0) s',
-    case tg_op when 'INSERT' then v_new when 'DELETE' then v_old else v_new || ' union all ' || v_old end
-  ) into v_ids, v_steps;
+  if tg_op = 'INSERT' then
+    select array_agg(r.id order by r.id), array_agg(r.n order by r.id) into v_ids, v_steps
+    from (select n.song_id as id, count(*)::integer as n from new_rows n group by n.song_id) r;
+  elsif tg_op = 'DELETE' then
+    select array_agg(r.id order by r.id), array_agg(-r.n order by r.id) into v_ids, v_steps
+    from (select o.song_id as id, count(*)::integer as n from old_rows o group by o.song_id) r;
+  else
+    select array_agg(r.id order by r.id), array_agg(r.step order by r.id) into v_ids, v_steps
+    from (
+      select x.id, sum(x.step)::integer as step
+      from (select n.song_id as id, 1 as step from new_rows n union all select o.song_id, -1 from old_rows o) x
+      group by x.id
+      having sum(x.step) <> 0
+    ) r;
+  end if;
   if v_ids is null then
     return null;
   end if;
-  execute format('select 1 from public.%I t where t.id = any($1) order by t.id for no key update', tg_argv[0]) using v_ids;
-  execute format(
-    'update public.%1$I t set %2$I = t.%2$I + d.step from unnest($1::bigint[], $2::bigint[]) as d(id, step) where t.id = d.id',
-    tg_argv[0], tg_argv[1]
-  ) using v_ids, v_steps;
+  -- Several ids are locked in id order first; one is locked by its update.
+  if cardinality(v_ids) > 1 then
+    perform 1 from public.songs t where t.id = any(v_ids) order by t.id for no key update;
+  end if;
+  update public.songs t set like_count = t.like_count + d.step
+  from unnest(v_ids, v_steps) as d(id, step)
+  where t.id = d.id;
   return null;
 end
 $$;
-revoke execute on function public.keep_counts() from public, anon, authenticated, service_role;
+revoke execute on function public.favorites_keep_like_count() from public, anon, authenticated, service_role;
+
+-- artists.follower_count from follows.
+create function public.follows_keep_follower_count() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_ids integer[];
+  v_steps integer[];
+begin
+  if tg_op = 'INSERT' then
+    select array_agg(r.id order by r.id), array_agg(r.n order by r.id) into v_ids, v_steps
+    from (select n.artist_id as id, count(*)::integer as n from new_rows n group by n.artist_id) r;
+  elsif tg_op = 'DELETE' then
+    select array_agg(r.id order by r.id), array_agg(-r.n order by r.id) into v_ids, v_steps
+    from (select o.artist_id as id, count(*)::integer as n from old_rows o group by o.artist_id) r;
+  else
+    select array_agg(r.id order by r.id), array_agg(r.step order by r.id) into v_ids, v_steps
+    from (
+      select x.id, sum(x.step)::integer as step
+      from (select n.artist_id as id, 1 as step from new_rows n union all select o.artist_id, -1 from old_rows o) x
+      group by x.id
+      having sum(x.step) <> 0
+    ) r;
+  end if;
+  if v_ids is null then
+    return null;
+  end if;
+  -- Several ids are locked in id order first; one is locked by its update.
+  if cardinality(v_ids) > 1 then
+    perform 1 from public.artists t where t.id = any(v_ids) order by t.id for no key update;
+  end if;
+  update public.artists t set follower_count = t.follower_count + d.step
+  from unnest(v_ids, v_steps) as d(id, step)
+  where t.id = d.id;
+  return null;
+end
+$$;
+revoke execute on function public.follows_keep_follower_count() from public, anon, authenticated, service_role;
 
 -- Favourites -----------------------------------------------------------------
 
@@ -58,7 +108,9 @@ create table public.favorites (
 create index favorites_song_idx on public.favorites (song_id, created_at desc);
 
 revoke all on public.favorites from public, anon, authenticated, service_role;
-grant select, insert, delete on public.favorites to authenticated;
+-- Not created_at: the personal feed reads the latest favourites, and a time
+-- of the client's choosing ('infinity') would keep one there for good.
+grant select, insert (user_id, song_id), delete on public.favorites to authenticated;
 grant select, insert, update, delete on public.favorites to service_role;
 
 alter table public.favorites enable row level security;
@@ -71,11 +123,11 @@ create policy "own favorites are removable" on public.favorites for delete to au
 
 -- Transition tables allow one event per trigger, hence three.
 create trigger favorites_count_inserts after insert on public.favorites
-  referencing new table as new_rows for each statement execute function public.keep_counts('songs', 'like_count', 'song_id');
+  referencing new table as new_rows for each statement execute function public.favorites_keep_like_count();
 create trigger favorites_count_deletes after delete on public.favorites
-  referencing old table as old_rows for each statement execute function public.keep_counts('songs', 'like_count', 'song_id');
+  referencing old table as old_rows for each statement execute function public.favorites_keep_like_count();
 create trigger favorites_count_updates after update on public.favorites
-  referencing old table as old_rows new table as new_rows for each statement execute function public.keep_counts('songs', 'like_count', 'song_id');
+  referencing old table as old_rows new table as new_rows for each statement execute function public.favorites_keep_like_count();
 
 -- Follows --------------------------------------------------------------------
 
@@ -88,7 +140,8 @@ create table public.follows (
 create index follows_artist_idx on public.follows (artist_id);
 
 revoke all on public.follows from public, anon, authenticated, service_role;
-grant select, insert, delete on public.follows to authenticated;
+-- Not created_at: the time is the database's, as for favourites.
+grant select, insert (user_id, artist_id), delete on public.follows to authenticated;
 grant select, insert, update, delete on public.follows to service_role;
 
 alter table public.follows enable row level security;
@@ -101,11 +154,11 @@ create policy "own follows are removable" on public.follows for delete to authen
 
 -- Transition tables allow one event per trigger, hence three.
 create trigger follows_count_inserts after insert on public.follows
-  referencing new table as new_rows for each statement execute function public.keep_counts('artists', 'follower_count', 'artist_id');
+  referencing new table as new_rows for each statement execute function public.follows_keep_follower_count();
 create trigger follows_count_deletes after delete on public.follows
-  referencing old table as old_rows for each statement execute function public.keep_counts('artists', 'follower_count', 'artist_id');
+  referencing old table as old_rows for each statement execute function public.follows_keep_follower_count();
 create trigger follows_count_updates after update on public.follows
-  referencing old table as old_rows new table as new_rows for each statement execute function public.keep_counts('artists', 'follower_count', 'artist_id');
+  referencing old table as old_rows new table as new_rows for each statement execute function public.follows_keep_follower_count();
 
 -- History --------------------------------------------------------------------
 
@@ -154,6 +207,8 @@ revoke all on public.playlists from public, anon, authenticated, service_role;
 grant select, delete on public.playlists to authenticated;
 grant insert (user_id, name), update (name) on public.playlists to authenticated;
 grant select, insert, update, delete on public.playlists to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.playlists_id_seq from public, anon, authenticated, service_role;
 
 alter table public.playlists enable row level security;
 create policy "own playlists are readable" on public.playlists for select to authenticated

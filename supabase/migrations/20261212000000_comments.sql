@@ -1,6 +1,6 @@
 -- Comments on songs: public to read, written by listeners as themselves under
 -- their account name, one per listener and song every 10 minutes, and counted
--- in songs.comment_count by the library's keep_counts.
+-- in songs.comment_count, kept as the library keeps its counters.
 
 -- The 10-minute limit is kept in a record of posts of its own: the comments
 -- that exist do not tell it, since deleting one would reopen it. A listener's
@@ -50,9 +50,14 @@ begin
       raise exception 'rate_limit_10min'
         using detail = 'One comment per song every 10 minutes.', hint = 'Try again later.';
     end if;
-    -- The listener's records that no longer hold anything back.
+    -- The listener's records that no longer hold anything back. One another
+    -- post of theirs holds is left to it: waiting for it would deadlock two
+    -- posts of one listener on two songs, each holding its own record.
     delete from public.comment_posts p
-    where p.user_id = new.user_id and p.song_id <> new.song_id and p.posted_at <= now() - interval '10 minutes';
+    where (p.user_id, p.song_id) in (
+      select q.user_id, q.song_id from public.comment_posts q
+      where q.user_id = new.user_id and q.song_id <> new.song_id and q.posted_at <= now() - interval '10 minutes'
+      for update skip locked);
   end if;
   return new;
 end
@@ -77,6 +82,8 @@ grant select on public.comments to anon, authenticated;
 -- Not created_at: a client must not backdate past the rate limit.
 grant insert (song_id, user_id, author, content, is_ai), delete on public.comments to authenticated;
 grant select, insert, update, delete on public.comments to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.comments_id_seq from public, anon, authenticated, service_role;
 
 alter table public.comments enable row level security;
 create policy "comments are public" on public.comments for select to anon, authenticated
@@ -87,15 +94,53 @@ create policy "listeners comment as themselves" on public.comments for insert to
 create policy "authors remove their comments" on public.comments for delete to authenticated
   using ((select auth.uid()) = user_id);
 
+-- songs.comment_count from comments.
+create function public.comments_keep_comment_count() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_ids integer[];
+  v_steps integer[];
+begin
+  if tg_op = 'INSERT' then
+    select array_agg(r.id order by r.id), array_agg(r.n order by r.id) into v_ids, v_steps
+    from (select n.song_id as id, count(*)::integer as n from new_rows n group by n.song_id) r;
+  elsif tg_op = 'DELETE' then
+    select array_agg(r.id order by r.id), array_agg(-r.n order by r.id) into v_ids, v_steps
+    from (select o.song_id as id, count(*)::integer as n from old_rows o group by o.song_id) r;
+  else
+    select array_agg(r.id order by r.id), array_agg(r.step order by r.id) into v_ids, v_steps
+    from (
+      select x.id, sum(x.step)::integer as step
+      from (select n.song_id as id, 1 as step from new_rows n union all select o.song_id, -1 from old_rows o) x
+      group by x.id
+      having sum(x.step) <> 0
+    ) r;
+  end if;
+  if v_ids is null then
+    return null;
+  end if;
+  -- Several ids are locked in id order first; one is locked by its update.
+  if cardinality(v_ids) > 1 then
+    perform 1 from public.songs t where t.id = any(v_ids) order by t.id for no key update;
+  end if;
+  update public.songs t set comment_count = t.comment_count + d.step
+  from unnest(v_ids, v_steps) as d(id, step)
+  where t.id = d.id;
+  return null;
+end
+$$;
+revoke execute on function public.comments_keep_comment_count() from public, anon, authenticated, service_role;
+
 create trigger comments_before_insert before insert on public.comments
   for each row execute function public.comments_before_insert();
 -- Transition tables allow one event per trigger, hence three.
 create trigger comments_count_inserts after insert on public.comments
-  referencing new table as new_rows for each statement execute function public.keep_counts('songs', 'comment_count', 'song_id');
+  referencing new table as new_rows for each statement execute function public.comments_keep_comment_count();
 create trigger comments_count_deletes after delete on public.comments
-  referencing old table as old_rows for each statement execute function public.keep_counts('songs', 'comment_count', 'song_id');
+  referencing old table as old_rows for each statement execute function public.comments_keep_comment_count();
 create trigger comments_count_updates after update on public.comments
-  referencing old table as old_rows new table as new_rows for each statement execute function public.keep_counts('songs', 'comment_count', 'song_id');
+  referencing old table as old_rows new table as new_rows for each statement execute function public.comments_keep_comment_count();
 
 -- Recounting ----------------------------------------------------------------
 

@@ -49,13 +49,14 @@ create policy "own security question is removable" on public.security_qa for del
   using ((select auth.uid()) = user_id);
 
 -- Recovery throttle ---------------------------------------------------------
--- Every lookup and every wrong answer is recorded with the caller's address
--- (as the gateway passes it in the request headers) and, for wrong answers,
--- the account. Waits grow with the attempts of the last hour: by caller, so
--- one guesser or one address prober is slowed to a crawl, and by account, so
--- guesses from many addresses are slowed too, but only for minutes, so the
--- owner always gets through. Addresses are looked up as stored (lower case),
--- so the unique index on auth.users (email) answers them.
+-- Every lookup and every answer is recorded with the caller's address (as
+-- the gateway passes it in the request headers) and, for answers, the
+-- account. Waits grow with the attempts of the last hour: a guesser is slowed
+-- to a crawl on each account it tries and, past a few accounts, on all; an
+-- address prober by its lookups; guesses at one account from many addresses
+-- are slowed too, but only for minutes, so the owner always gets through.
+-- Addresses are looked up as stored (lower case), so the unique index on
+-- auth.users (email) answers them.
 
 create table public.recovery_attempts (
   id           bigint generated always as identity primary key,
@@ -65,17 +66,22 @@ create table public.recovery_attempts (
   attempted_at timestamptz not null default now()
 );
 create index recovery_attempts_caller_idx on public.recovery_attempts (caller, attempted_at desc);
-create index recovery_attempts_wrong_idx on public.recovery_attempts (user_id, attempted_at desc) where wrong;
+-- Whole, not only the wrong answers: it also serves the cascade when an account goes.
+create index recovery_attempts_user_idx on public.recovery_attempts (user_id, attempted_at desc);
 create index recovery_attempts_time_idx on public.recovery_attempts (attempted_at);
 
 revoke all on public.recovery_attempts from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.recovery_attempts to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.recovery_attempts_id_seq from public, anon, authenticated, service_role;
 -- No policies, so no client role reaches a row.
 alter table public.recovery_attempts enable row level security;
 
--- The caller's address: Cloudflare's header where hosted projects have it,
--- else the first forwarded address. An IPv6 caller counts by its /64, which
--- one subscriber usually holds whole.
+-- The caller's address as the gateway passes it: Cloudflare's header where
+-- hosted projects have it, else the last forwarded address, the one the
+-- nearest proxy appended. Entries before it are whatever the client sent, so
+-- they are never read. An IPv6 caller counts by its /64, which one subscriber
+-- usually holds whole.
 create function public.request_caller() returns text
 language plpgsql stable set search_path = ''
 as $$
@@ -83,7 +89,7 @@ declare
   v_headers jsonb := coalesce(nullif(current_setting('request.headers', true), ''), '{}')::jsonb;
   v_raw text := coalesce(
     nullif(btrim(v_headers ->> 'cf-connecting-ip'), ''),
-    nullif(btrim(split_part(v_headers ->> 'x-forwarded-for', ',', 1)), ''));
+    nullif(btrim(split_part(v_headers ->> 'x-forwarded-for', ',', -1)), ''));
   v_address inet;
 begin
   if v_raw is null then
@@ -101,27 +107,36 @@ begin
 end
 $$;
 
--- Seconds left to wait, from the attempts of the last hour: a caller's wait
--- doubles from 1 s with each lookup beyond 10 and from 30 s with each wrong
--- answer beyond 2 (up to an hour); an account's doubles from 10 s with each
--- wrong answer beyond 4, from any caller (up to 5 minutes).
+-- Seconds left to wait, from the attempts of the last hour. A caller's
+-- lookups wait from 1 s, doubling with each beyond 10. An account's wrong
+-- answers from one caller wait from 30 s, doubling with each beyond 2 (up to
+-- an hour); from any caller, from 10 s, doubling with each beyond 4 (up to 5
+-- minutes). Answers about an account count only that account's own: people
+-- sharing an address (a household, an office, a mobile carrier) do not hold
+-- one another back, unless the address is flooding, with wrong answers for 5
+-- accounts or more; then every answer from it waits, from 30 s, doubling with
+-- each further account (up to an hour).
 create function public.recovery_wait(p_caller text, p_user uuid) returns integer
 language sql stable set search_path = ''
 as $$
   with by_caller as (
-    select count(*) as n, count(*) filter (where a.wrong) as wrong,
-           max(a.attempted_at) as last, max(a.attempted_at) filter (where a.wrong) as last_wrong
+    select count(*) as n, max(a.attempted_at) as last,
+           count(distinct a.user_id) filter (where a.wrong) as wrong_accounts,
+           max(a.attempted_at) filter (where a.wrong) as last_wrong
     from public.recovery_attempts a
     where a.caller = p_caller and a.attempted_at > now() - interval '1 hour'
   ),
   by_account as (
-    select count(*) as wrong, max(a.attempted_at) as last
+    select count(*) as wrong, max(a.attempted_at) as last,
+           count(*) filter (where a.caller = p_caller) as wrong_here,
+           max(a.attempted_at) filter (where a.caller = p_caller) as last_here
     from public.recovery_attempts a
     where a.user_id = p_user and a.wrong and a.attempted_at > now() - interval '1 hour'
   )
   select ceil(greatest(0,
-    case when c.n >= 10 then extract(epoch from c.last - now()) + least(power(2, c.n - 10), 3600) end,
-    case when c.wrong >= 3 then extract(epoch from c.last_wrong - now()) + least(30 * power(2, c.wrong - 3), 3600) end,
+    case when p_user is null and c.n >= 10 then extract(epoch from c.last - now()) + least(power(2, c.n - 10), 3600) end,
+    case when c.wrong_accounts >= 5 then extract(epoch from c.last_wrong - now()) + least(30 * power(2, c.wrong_accounts - 5), 3600) end,
+    case when u.wrong_here >= 3 then extract(epoch from u.last_here - now()) + least(30 * power(2, u.wrong_here - 3), 3600) end,
     case when u.wrong >= 5 then extract(epoch from u.last - now()) + least(10 * power(2, u.wrong - 5), 300) end
   ))::integer
   from by_caller c, by_account u

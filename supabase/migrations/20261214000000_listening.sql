@@ -22,18 +22,25 @@ as $$
        * (ln(2.0::double precision) / 604800.0)
 $$;
 
+-- exp() raises an underflow below about -708 (some 20 years of weekly
+-- halvings) where it could answer 0, so every exponent here is held at -700
+-- or above: e^-700 is nothing beside the counts it meets.
+
 -- ln(e^a + e^b) without overflow; null stands for "no plays".
 create function public.heat_add(p_a double precision, p_b double precision) returns double precision
 language sql immutable parallel safe
 as $$
   select case when p_a is null then p_b when p_b is null then p_a
-              else greatest(p_a, p_b) + ln(1.0::double precision + exp(-abs(p_a - p_b))) end
+              else greatest(p_a, p_b) + ln(1.0::double precision + exp(-least(abs(p_a - p_b), 700.0::double precision))) end
 $$;
 
 -- A stored heat as a decayed count now; capped so a play stamped in the future cannot overflow.
 create function public.heat_now(p_heat double precision, p_now double precision) returns double precision
 language sql immutable parallel safe
-as $$ select case when p_heat is null then 0.0::double precision else exp(least(p_heat - p_now, 50.0::double precision)) end $$;
+as $$
+  select case when p_heat is null then 0.0::double precision
+              else exp(greatest(least(p_heat - p_now, 50.0::double precision), -700.0::double precision)) end
+$$;
 
 -- A number in [0, 1) fixed by (id, seed): the deterministic variety of the feeds.
 create function public.feed_jitter(p_id bigint, p_seed bigint) returns double precision
@@ -124,6 +131,34 @@ end
 $$;
 revoke execute on function public.plays_keep_song_stats() from public, anon, authenticated, service_role;
 
+-- Plays that go with their listener's account keep counting: their
+-- statistics move to song_stats_archive, where refresh_song_stats finds them.
+-- Plays an operator removes while the account stays are dropped from the
+-- statistics at the next refresh; that is what removing them is for.
+create function public.plays_archive_removed() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  insert into public.song_stats_archive as a (song_id, plays, completions, play_heat, done_heat)
+  select g.song_id, st.plays, st.completions, st.play_heat, st.done_heat
+  from (
+    select o.song_id, array_agg(o::public.plays order by o.played_at) as song_plays
+    from old_plays o
+    where not exists (select 1 from auth.users u where u.id = o.user_id)
+    group by o.song_id
+  ) g
+  cross join lateral public.song_stats_of(g.song_plays) st
+  order by g.song_id
+  on conflict (song_id) do update set
+    plays = a.plays + excluded.plays,
+    completions = a.completions + excluded.completions,
+    play_heat = public.heat_add(a.play_heat, excluded.play_heat),
+    done_heat = public.heat_add(a.done_heat, excluded.done_heat);
+  return null;
+end
+$$;
+revoke execute on function public.plays_archive_removed() from public, anon, authenticated, service_role;
+
 -- Written only by log_play. The feeds read a listener's latest plays and
 -- "who else finished this song".
 --
@@ -155,6 +190,8 @@ create index plays_user_song_idx on public.plays (user_id, song_id, played_at de
 revoke all on public.plays from public, anon, authenticated, service_role;
 grant select on public.plays to authenticated;
 grant select, insert, update, delete on public.plays to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.plays_id_seq from public, anon, authenticated, service_role;
 
 alter table public.plays enable row level security;
 create policy "own plays are readable" on public.plays for select to authenticated
@@ -163,23 +200,27 @@ create policy "own plays are readable" on public.plays for select to authenticat
 create trigger plays_keep_song_stats after insert on public.plays
   referencing new table as new_plays
   for each statement execute function public.plays_keep_song_stats();
+create trigger plays_archive_removed after delete on public.plays
+  referencing old table as old_plays
+  for each statement execute function public.plays_archive_removed();
 
 -- The statistics of one song's plays, as song_stats holds them: the one sum
 -- behind both the plays trigger and refresh_song_stats. Given the plays in
 -- time order, the same plays always add up to the same bits, whichever of the
--- two sums them. heat = max + ln Σ exp(x - max), so exp() never overflows.
+-- two sums them. heat = max + ln Σ exp(x - max), so exp() never overflows
+-- (and, held at -700, never underflows).
 -- PL/pgSQL, as the feeds: the aggregate keeps it from being inlined, and a SQL
 -- function would then be planned again at every play.
 create function public.song_stats_of(
   p_plays public.plays[],
   out plays bigint, out completions bigint, out play_heat double precision, out done_heat double precision
 )
-language plpgsql immutable parallel safe
+language plpgsql immutable parallel safe set search_path = ''
 as $$
 begin
   select count(*) filter (where b.counts), count(*) filter (where b.done),
-         max(b.top) + ln(sum(exp(b.x - b.top)) filter (where b.counts)),
-         max(b.top_done) + ln(sum(exp(b.x - b.top_done)) filter (where b.done))
+         max(b.top) + ln(sum(exp(greatest(b.x - b.top, -700.0::double precision))) filter (where b.counts)),
+         max(b.top_done) + ln(sum(exp(greatest(b.x - b.top_done, -700.0::double precision))) filter (where b.done))
   into plays, completions, play_heat, done_heat
   from (
     select c.counts, c.done, c.x,
@@ -234,41 +275,115 @@ end
 $$;
 revoke execute on function public.prune_plays(uuid) from public, anon, authenticated, service_role;
 
--- Rebuilds song_stats from the plays and the archive, e.g. after plays were
--- removed. Plays wait meanwhile: one counted in between would be lost, or
--- clash with the rebuilt row. Reads of song_stats go on.
-create function public.refresh_song_stats() returns void
-language plpgsql security definer set search_path = ''
+-- One song's statistics as they stand: its plays and what the archive keeps of it.
+-- has_stats is false for a song with neither, which then has no row.
+create function public.song_stats_now(
+  p_song integer,
+  out plays bigint, out completions bigint, out play_heat double precision, out done_heat double precision, out has_stats boolean
+)
+language plpgsql stable set search_path = ''
 as $$
+declare
+  v_plays public.plays[] := array(select p from public.plays p where p.song_id = p_song order by p.played_at);
+  v_archived public.song_stats_archive;
 begin
-  lock table public.plays in share mode;
-  lock table public.song_stats in exclusive mode;
-  delete from public.song_stats where true;
-  insert into public.song_stats (song_id, plays, completions, play_heat, done_heat)
-  select coalesce(l.song_id, a.song_id),
-         coalesce(a.plays, 0) + coalesce(l.plays, 0),
-         coalesce(a.completions, 0) + coalesce(l.completions, 0),
-         public.heat_add(a.play_heat, l.play_heat),
-         public.heat_add(a.done_heat, l.done_heat)
-  from (
-    select g.song_id, st.plays, st.completions, st.play_heat, st.done_heat
-    from (
-      select p.song_id, array_agg(p order by p.played_at) as song_plays
-      from public.plays p
-      group by p.song_id
-    ) g
-    cross join lateral public.song_stats_of(g.song_plays) st
-  ) l
-  full join public.song_stats_archive a on a.song_id = l.song_id;
+  select * into v_archived from public.song_stats_archive a where a.song_id = p_song;
+  select coalesce(v_archived.plays, 0) + st.plays, coalesce(v_archived.completions, 0) + st.completions,
+         public.heat_add(v_archived.play_heat, st.play_heat), public.heat_add(v_archived.done_heat, st.done_heat),
+         cardinality(v_plays) > 0 or v_archived.song_id is not null
+  into plays, completions, play_heat, done_heat, has_stats
+  from public.song_stats_of(v_plays) st;
+end
+$$;
+revoke execute on function public.song_stats_now(integer) from public, anon, authenticated, service_role;
+
+-- Rebuilds song_stats from the plays and the archive, e.g. after plays were
+-- removed, without holding up the plays meanwhile. The new statistics are
+-- worked out from one snapshot, with no lock beyond reading; only the songs
+-- whose statistics differ (by a count, or by a heat beyond rounding) are then
+-- written, each under its row's lock, in song order as the plays trigger
+-- takes them. A row that moved since the snapshot (a play counted in
+-- between) is worked out again under its lock; a play still on its way
+-- waits for the lock and adds its step to the new row. A lock held elsewhere
+-- ends the call at lock_timeout instead of queueing every report behind it.
+create function public.refresh_song_stats() returns void
+language plpgsql security definer set search_path = '' set lock_timeout = '5s'
+as $$
+declare
+  r record;
+  v_found boolean;
+  v_row public.song_stats;
+  v_new record;
+begin
+  for r in
+    with fresh as (
+      select coalesce(l.song_id, a.song_id) as song_id,
+             coalesce(a.plays, 0) + coalesce(l.plays, 0) as plays,
+             coalesce(a.completions, 0) + coalesce(l.completions, 0) as completions,
+             public.heat_add(a.play_heat, l.play_heat) as play_heat,
+             public.heat_add(a.done_heat, l.done_heat) as done_heat
+      from (
+        select g.song_id, st.plays, st.completions, st.play_heat, st.done_heat
+        from (
+          select p.song_id, array_agg(p order by p.played_at) as song_plays
+          from public.plays p
+          group by p.song_id
+        ) g
+        cross join lateral public.song_stats_of(g.song_plays) st
+      ) l
+      full join public.song_stats_archive a on a.song_id = l.song_id
+    )
+    select coalesce(f.song_id, s.song_id) as song_id,
+           f.plays, f.completions, f.play_heat, f.done_heat, f.song_id is not null as has_stats,
+           s.song_id is not null as had_row,
+           s.plays as old_plays, s.completions as old_completions, s.play_heat as old_play_heat, s.done_heat as old_done_heat
+    from fresh f
+    full join public.song_stats s on s.song_id = f.song_id
+    where f.song_id is null or s.song_id is null
+       or f.plays <> s.plays or f.completions <> s.completions
+       or (f.play_heat is null) <> (s.play_heat is null) or (f.done_heat is null) <> (s.done_heat is null)
+       or abs(f.play_heat - s.play_heat) > 1e-6 or abs(f.done_heat - s.done_heat) > 1e-6
+    order by 1
+  loop
+    select * into v_row from public.song_stats s where s.song_id = r.song_id for update;
+    v_found := found;
+    if v_found is distinct from r.had_row
+       or (v_found and (v_row.plays, v_row.completions, v_row.play_heat, v_row.done_heat)
+                       is distinct from (r.old_plays, r.old_completions, r.old_play_heat, r.old_done_heat)) then
+      select * into v_new from public.song_stats_now(r.song_id);
+    else
+      select r.plays, r.completions, r.play_heat, r.done_heat, r.has_stats into v_new;
+    end if;
+
+    if not v_new.has_stats then
+      delete from public.song_stats s where s.song_id = r.song_id;
+      continue;
+    end if;
+    if not v_found then
+      insert into public.song_stats (song_id, plays, completions, play_heat, done_heat)
+      values (r.song_id, v_new.plays, v_new.completions, v_new.play_heat, v_new.done_heat)
+      on conflict (song_id) do nothing;
+      if found then
+        continue;
+      end if;
+      -- Made meanwhile by the plays trigger, with a play the snapshot missed.
+      perform 1 from public.song_stats s where s.song_id = r.song_id for update;
+      select * into v_new from public.song_stats_now(r.song_id);
+    end if;
+    update public.song_stats s
+    set plays = v_new.plays, completions = v_new.completions, play_heat = v_new.play_heat, done_heat = v_new.done_heat,
+        updated_at = now()
+    where s.song_id = r.song_id;
+  end loop;
 end
 $$;
 revoke execute on function public.refresh_song_stats() from public, anon, authenticated, service_role;
 grant execute on function public.refresh_song_stats() to service_role;
 
 -- A listening report. Seconds are clamped to the song's length (plus a little
--- slack for rounding), or to an hour when the length is unknown. A report that
--- could not have happened is dropped without an error: the app sends reports
--- and forgets them. Time limits allow 10 % and 5 s for rounding and the network.
+-- slack for rounding), or to an hour when the length is unknown. A report of
+-- under 3 s, or one that could not have happened, is dropped without an
+-- error: the app sends reports and forgets them. Time limits allow 10 % and 5 s for rounding and the network.
 create function public.log_play(p_song bigint, p_secs integer, p_completed boolean) returns void
 language plpgsql security definer set search_path = ''
 as $$
@@ -288,6 +403,11 @@ begin
     raise exception 'unknown_song' using detail = format('There is no song %s.', p_song);
   end if;
   v_secs := least(greatest(coalesce(p_secs, 0), 0), case when v_dur > 0 then v_dur + 30 else 3600 end);
+  -- Under 3 s a song was skipped, not heard; reports of song after song
+  -- skipped would each fit the time since the last.
+  if v_secs < 3 then
+    return;
+  end if;
 
   -- One listener's reports are judged one at a time.
   perform pg_advisory_xact_lock(hashtext('public.log_play'), hashtext(v_uid::text));

@@ -30,8 +30,11 @@ revoke all on public.planet_settings from public, anon, authenticated, service_r
 alter table public.planet_settings enable row level security;
 
 -- Helpers ----------------------------------------------------------------------
--- Called from the procedures, so they run with the owner's rights; plain SQL
--- where the planner may inline them, with every name qualified.
+-- Called from the procedures, so they run with the owner's rights and the
+-- procedures' empty search path. The SQL ones keep the caller's search path:
+-- a SET clause would keep the planner from inlining them into the procedures'
+-- queries, and every name in them is qualified. The PL/pgSQL ones, never
+-- inlined, fix theirs.
 
 -- Now, today and the Monday of this week, in the planets' time zone.
 create function public.planet_clock(out at timestamptz, out day date, out week date)
@@ -70,7 +73,7 @@ $$;
 
 -- The signed-in caller; without one the call is refused (42501: 401 or 403 through the API).
 create function public.planet_caller() returns uuid
-language plpgsql stable
+language plpgsql stable set search_path = ''
 as $$
 begin
   if auth.uid() is null then
@@ -82,7 +85,7 @@ $$;
 
 -- The song a procedure was asked about, refused clearly when it does not exist.
 create function public.planet_song(p_song bigint) returns integer
-language plpgsql stable
+language plpgsql stable set search_path = ''
 as $$
 begin
   if p_song is null then
@@ -235,6 +238,16 @@ grant select, insert, update, delete on public.planet_presence to service_role;
 -- No policies, so no client role reaches a row.
 alter table public.planet_presence enable row level security;
 
+-- Whether a listener heartbeat on a planet within the last 60 s: present there.
+create function public.planet_present(p_user uuid, p_song integer, p_at timestamptz) returns boolean
+language sql stable
+as $$
+  select exists (
+    select 1 from public.planet_presence p
+    where p.song_id = p_song and p.user_id = p_user and p.seen_at >= p_at - interval '60 seconds')
+$$;
+revoke execute on function public.planet_present(uuid, integer, timestamptz) from public, anon, authenticated, service_role;
+
 -- The last greeting from one listener to another: the cooldown's record and,
 -- until the greeted listener's next heartbeat, an undelivered notice.
 create table public.planet_greetings (
@@ -270,12 +283,16 @@ create table public.planet_bottles (
   claimed_at timestamptz
 );
 create index planet_bottles_waiting_idx on public.planet_bottles (to_song, created_at desc) where claimed_at is null;
+-- The waiting ones' index cannot serve the cascade when a song goes.
+create index planet_bottles_to_song_idx on public.planet_bottles (to_song);
 create index planet_bottles_sender_idx on public.planet_bottles (from_user, day);
 create index planet_bottles_from_song_idx on public.planet_bottles (from_song);
 create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by) where claimed_by is not null;
 
 revoke all on public.planet_bottles from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_bottles to service_role;
+-- Identity columns draw from their sequences without any right on them.
+revoke all on sequence public.planet_bottles_id_seq from public, anon, authenticated, service_role;
 
 -- No policies, so no client role reaches a row.
 alter table public.planet_bottles enable row level security;
@@ -496,9 +513,14 @@ begin
     insert into public.planet_presence as p (song_id, user_id, seen_at)
     values (v_song, v_uid, c.at)
     on conflict (song_id, user_id) do update set seen_at = excluded.seen_at;
-    -- The planets the caller has left.
+    -- The planets the caller has left. A row another heartbeat of the caller
+    -- holds is left to it: waiting for it would deadlock two heartbeats of one
+    -- listener on two planets, each holding its own row.
     delete from public.planet_presence p
-    where p.user_id = v_uid and p.song_id <> v_song and p.seen_at < c.at - interval '60 seconds';
+    where (p.song_id, p.user_id) in (
+      select q.song_id, q.user_id from public.planet_presence q
+      where q.user_id = v_uid and q.song_id <> v_song and q.seen_at < c.at - interval '60 seconds'
+      for update skip locked);
   end if;
   -- Listeners gone from this planet; rows another heartbeat is clearing are left to it.
   delete from public.planet_presence p
@@ -539,8 +561,9 @@ $$;
 revoke execute on function public.planet_heartbeat(bigint) from public, anon, authenticated, service_role;
 grant execute on function public.planet_heartbeat(bigint) to anon, authenticated, service_role;
 
--- A wave to a listener present on this planet (seen within 60 s), not oneself.
--- ok false when the caller waved to them within the last 10 minutes.
+-- A wave to a listener present on this planet (seen within 60 s), not oneself,
+-- from a caller present there too. ok false when the caller waved to them
+-- within the last 10 minutes.
 create function public.planet_greet(p_song bigint default null, p_to uuid default null) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -557,11 +580,11 @@ begin
     raise exception 'greeting_self' using detail = 'A listener cannot greet themselves.';
   end if;
   select * into c from public.planet_clock();
-  if not exists (
-    select 1 from public.planet_presence p
-    where p.song_id = v_song and p.user_id = p_to and p.seen_at >= c.at - interval '60 seconds'
-  ) then
+  if not public.planet_present(p_to, v_song, c.at) then
     raise exception 'not_present' using detail = 'That listener is not on this planet now.';
+  end if;
+  if not public.planet_present(v_uid, v_song, c.at) then
+    raise exception 'not_on_planet' using detail = 'Only a listener on this planet now may greet there.';
   end if;
 
   -- The pair's row is locked by the upsert: of parallel greetings one passes.
@@ -624,7 +647,9 @@ grant execute on function public.send_bottle(bigint, text) to authenticated, ser
 
 -- Claims a bottle: the first claimant gets ok true with mood, from_song_title
 -- and from_name; after that ok false with err claimed. A listener's own bottle
--- is not theirs to claim (err own_bottle).
+-- is not theirs to claim (err own_bottle). Only a listener on the planet the
+-- bottle waits on (a heartbeat there within 60 s) may claim it: ids are
+-- sequential, and a claim from anywhere would read every bottle in turn.
 create function public.open_bottle(p_id bigint default null) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -632,11 +657,20 @@ declare
   v_uid uuid := public.planet_caller();
   c record;
   v_bottle public.planet_bottles;
+  v_to integer;
+  v_from uuid;
 begin
   if p_id is null then
     raise exception 'bottle_required' using detail = 'p_id must name a bottle.';
   end if;
   select * into c from public.planet_clock();
+  select b.to_song, b.from_user into v_to, v_from from public.planet_bottles b where b.id = p_id;
+  if not found then
+    raise exception 'unknown_bottle' using detail = format('There is no bottle %s.', p_id);
+  end if;
+  if not public.planet_present(v_uid, v_to, c.at) then
+    raise exception 'not_on_planet' using detail = 'Only a listener on the planet the bottle waits on may open it.';
+  end if;
 
   -- Parallel claims queue on the row; once it is claimed the others no longer match.
   update public.planet_bottles b set claimed_by = v_uid, claimed_at = c.at
@@ -650,11 +684,7 @@ begin
       'from_name', public.planet_author(v_bottle.from_user));
   end if;
 
-  select b.* into v_bottle from public.planet_bottles b where b.id = p_id;
-  if not found then
-    raise exception 'unknown_bottle' using detail = format('There is no bottle %s.', p_id);
-  end if;
-  return jsonb_build_object('ok', false, 'err', case when v_bottle.from_user = v_uid then 'own_bottle' else 'claimed' end);
+  return jsonb_build_object('ok', false, 'err', case when v_from = v_uid then 'own_bottle' else 'claimed' end);
 end
 $$;
 revoke execute on function public.open_bottle(bigint) from public, anon, authenticated, service_role;

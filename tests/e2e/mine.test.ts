@@ -2,23 +2,8 @@
 // screens only: accounts, the library views and the account forms.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captchaHook, typeCaptcha } from './captcha';
 import { gotoStarted, startStack, type Stack } from './stack';
-
-/** Records the characters the captcha canvas draws, so a test can type them. */
-function captchaHook(): void {
-  const fillText = CanvasRenderingContext2D.prototype.fillText;
-  const fillRect = CanvasRenderingContext2D.prototype.fillRect;
-  let drawn = '';
-  CanvasRenderingContext2D.prototype.fillRect = function (x, y, w, h) {
-    if (w === this.canvas.width && h === this.canvas.height) drawn = '';
-    return fillRect.call(this, x, y, w, h);
-  };
-  CanvasRenderingContext2D.prototype.fillText = function (text, x, y) {
-    if (this.canvas.id === 'captchaCanvas') drawn += text;
-    (window as unknown as { captchaDrawn: string }).captchaDrawn = drawn;
-    return fillText.call(this, text, x, y);
-  };
-}
 
 describe('the Mine panel', () => {
   let stack: Stack;
@@ -40,10 +25,6 @@ describe('the Mine panel', () => {
     await gotoStarted(page, stack.url + '/');
     await page.click('[data-nav="mine"]');
     return page;
-  }
-
-  async function typeCaptcha(page: Page): Promise<void> {
-    await page.fill('#captchaInput', await page.evaluate(() => (window as unknown as { captchaDrawn: string }).captchaDrawn));
   }
 
   async function register(page: Page, name: string, email: string, password = 'secret-pass'): Promise<void> {

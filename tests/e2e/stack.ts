@@ -67,11 +67,12 @@ export interface OwnedStack extends Stack {
 /**
  * The built app and the local backend on a fresh embedded database, both in
  * this process. With `migrationsBefore` the database takes only the
- * migrations older than that version (a backend without a capability).
+ * migrations older than that version (a backend without a capability);
+ * `env` holds further settings of the backend.
  */
-export async function startOwnedStack(options: { migrationsBefore?: string } = {}): Promise<OwnedStack> {
+export async function startOwnedStack(options: { migrationsBefore?: string; env?: Record<string, string> } = {}): Promise<OwnedStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvika-e2e-owned-'));
-  const config = loadConfig({ ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '' });
+  const config = loadConfig({ ...options.env, ORVIKA_DATA_DIR: dataDir, PORT: '0', DATABASE_URL: '' });
   const db = await openDb(config);
   const before = options.migrationsBefore;
   if (before) {

@@ -120,8 +120,8 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
 
     it.each([
       ['kept as sent', 42, 42],
-      ['negative, as 0', -5, 0],
-      ['absent, as 0', null, 0],
+      ['negative, as 0 and so not kept', -5, null],
+      ['absent, as 0 and so not kept', null, null],
       ['beyond the song, as its length plus 30 s', 99999, 'DUR+30'],
     ] as const)('seconds are %s', async (_case, secs, want) => {
       // A listener of their own: reports of one listener must fit the time between them.
@@ -129,8 +129,8 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
       const song = 4;
       await rpc(t, l, 'log_play', { p_song: song, p_secs: secs, p_completed: false });
       const dur = await scalar(t, 'select dur as v from public.songs where id = $1', [String(song)]);
-      const last = await scalar(t, 'select secs as v from public.plays where user_id = $1 order by id desc limit 1', [l.id]);
-      expect(last).toBe(want === 'DUR+30' ? dur + 30 : want);
+      const { rows } = await t.db.query<{ secs: string }>('select secs from public.plays where user_id = $1', [l.id]);
+      expect(rows.map((r) => Number(r.secs))).toEqual(want === null ? [] : [want === 'DUR+30' ? dur + 30 : want]);
     });
 
     it('an unknown song is refused with a clear error', async () => {

@@ -223,6 +223,17 @@ describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('permissions of the account t
     expect(await res.text()).not.toContain('$2');
   });
 
+  it.each([
+    ['favorites', { song_id: 4 }],
+    ['follows', { artist_id: 4 }],
+  ])('%s take their time from the database: a created_at sent is refused and nothing is written', async (table, row) => {
+    const res = await rest(t, a, `/rest/v1/${table}`, { body: { ...row, created_at: 'infinity' } });
+    expect(res.status).toBe(403);
+    const { rows } = await t.db.query(`select created_at from public.${table} where user_id = $1 and ${Object.keys(row)[0]} = 4`, [a.id]);
+    expect(rows).toEqual([]);
+    expect((await rest(t, a, `/rest/v1/${table}`, { body: row })).status).toBe(201);
+  });
+
   it('listeners cannot pass a comment off as the operators\' own (is_ai)', async () => {
     const res = await rest(t, a, '/rest/v1/comments', { body: { song_id: 4, content: 'Beep', is_ai: true } });
     expect(res.status).toBe(403);

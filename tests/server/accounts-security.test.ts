@@ -149,6 +149,26 @@ describe.each(BACKEND_KINDS)('security question on %s', (kind) => {
     expect(await passwordIs(l, 'new-secret')).toBe(1);
   });
 
+  it('wrong answers for one account from an address hold back no other account there, until the address has tried 5 accounts', async () => {
+    const house = from('198.51.100.50');
+    const [sibling, me] = [await withQuestion(), await withQuestion()];
+    for (let i = 0; i < 3; i++) expect(await house.reset(sibling.email, `guess ${i}`)).toEqual({ ok: false, err: 'wrong_answer' });
+    expect(await house.reset(sibling.email, 'momo')).toEqual({ ok: false, err: 'too_many_attempts', retry_after: 30 });
+    // The other account's own answers are judged: a slip, then the right one.
+    expect(await house.reset(me.email, 'mo mo')).toEqual({ ok: false, err: 'wrong_answer' });
+    expect(await house.reset(me.email, 'momo')).toEqual({ ok: true });
+
+    // Wrong answers for 5 accounts: the address is flooding, and every answer from it waits, twice as long per further account.
+    for (let i = 0; i < 3; i++) expect(await house.reset((await withQuestion()).email, 'guess')).toEqual({ ok: false, err: 'wrong_answer' });
+    const next = await withQuestion();
+    expect(await house.reset(next.email, 'momo')).toEqual({ ok: false, err: 'too_many_attempts', retry_after: 30 });
+    await wait(31);
+    expect(await house.reset(next.email, 'guess')).toEqual({ ok: false, err: 'wrong_answer' });
+    expect(await house.reset(me.email, 'momo')).toEqual({ ok: false, err: 'too_many_attempts', retry_after: 60 });
+    // From elsewhere the owner gets through at once.
+    expect(await from('203.0.113.30').reset(next.email, 'momo')).toEqual({ ok: true });
+  });
+
   it.each([
     [5, 10],
     [7, 40],
@@ -194,6 +214,19 @@ describe.each(BACKEND_KINDS)('security question on %s', (kind) => {
     expect(res.status).toBe(200);
     const { rows } = await t.db.query<{ caller: string }>('select caller from public.recovery_attempts');
     expect(rows).toEqual([{ caller: '127.0.0.1' }]);
+  });
+
+  it.each([
+    ['the gateway\'s Cloudflare header, over any forwarded list', { 'cf-connecting-ip': '192.0.2.7', 'x-forwarded-for': '203.0.113.1, 192.0.2.7' }, '192.0.2.7'],
+    ['the last forwarded address, which the nearest proxy appended', { 'x-forwarded-for': '203.0.113.1, 198.51.100.8' }, '198.51.100.8'],
+    ['a lone forwarded address', { 'x-forwarded-for': ' 198.51.100.9 ' }, '198.51.100.9'],
+    ['no address at all', {}, 'unknown'],
+  ])('behind a gateway the caller is %s', async (_case, headers, caller) => {
+    const { rows } = await t.db.transaction(async (tx) => {
+      await tx.query("select set_config('request.headers', $1, true)", [JSON.stringify(headers)]);
+      return tx.query<{ caller: string }>('select public.request_caller() as caller');
+    });
+    expect(rows[0]!.caller).toBe(caller);
   });
 
   it('an unknown address and an account without a question answer alike and count alike', async () => {

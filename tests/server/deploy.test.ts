@@ -21,16 +21,6 @@ const API_PROCEDURES = [
   'get_planet_state', 'add_planet_energy', 'planet_update', 'name_satellite', 'planet_heartbeat', 'planet_greet', 'send_bottle', 'open_bottle',
 ];
 
-/**
- * Identity columns draw from their sequences without any right on them; the
- * platform gives the API roles every right on new sequences, a local database
- * usage and select.
- */
-function withoutSequenceGrants(d: SchemaDescription): SchemaDescription {
-  const relations = Object.fromEntries(Object.entries(d.relations).map(([name, r]) => [name, r.kind === 'S' ? { ...r, grants: [] } : r]));
-  return { ...d, relations };
-}
-
 /** Schema public as the migrations build it on a fresh embedded database. */
 async function localSchema(): Promise<SchemaDescription> {
   const dir = mkdtempSync(join(tmpdir(), 'orvika-deploy-'));
@@ -64,7 +54,7 @@ describe.each(HOSTED_KINDS)('a hosted-like database (%s)', (kind) => {
   });
 
   it('holds what a local database holds, every right included', async () => {
-    expect(withoutSequenceGrants(await describeSchema(t.db))).toEqual(withoutSequenceGrants(await localSchema()));
+    expect(await describeSchema(t.db)).toEqual(await localSchema());
   });
 
   it('looks recovery addresses up through the unique index of auth.users, not by reading every account', async () => {
@@ -146,6 +136,25 @@ describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('rights on %s', (kind) => {
       await expect(refused).rejects.toMatchObject({ code: '42501' });
     },
   );
+
+  it('no API role holds a right on a sequence: identity columns draw without one', async () => {
+    const { rows } = await t.db.query<{ held: string }>(
+      `select c.relname || ' ' || r.role || ' ' || p.p as held
+       from pg_class c
+       cross join unnest(array['anon', 'authenticated', 'service_role']) r(role)
+       cross join unnest(array['USAGE', 'SELECT', 'UPDATE']) p(p)
+       where c.relnamespace = 'public'::regnamespace and c.relkind = 'S' and has_sequence_privilege(r.role, c.oid, p.p)
+       order by 1`,
+    );
+    expect(rows.map((r) => r.held)).toEqual([]);
+    for (const sql of ["select nextval('public.plays_id_seq')", "select setval('public.songs_id_seq', 1)", 'select last_value from public.comments_id_seq']) {
+      const refused = t.db.transaction(async (tx) => {
+        await tx.query('set local role anon');
+        await tx.query(sql);
+      });
+      await expect(refused, sql).rejects.toMatchObject({ code: '42501' });
+    }
+  });
 
   it('the service role may call the procedures of the API and no helper', async () => {
     const { rows } = await t.db.query<{ name: string }>(

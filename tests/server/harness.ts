@@ -14,17 +14,39 @@ import { applyMigrations, prepareLocalDatabase, seedIfEmpty } from '../../server
 import { createScratchDatabase } from '../../scripts/scratch-db';
 import { createHostedDatabase, type GrantRegime } from './hosted-db';
 
-export type BackendKind = 'pglite' | 'postgres' | `hosted-${GrantRegime}`;
-
-/** PGlite always; Postgres too when DATABASE_URL names a server. */
-export const BACKEND_KINDS: BackendKind[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+export type BackendKind = 'pglite' | 'postgres' | 'postgres17' | `hosted-${GrantRegime}` | `hosted17-${GrantRegime}`;
 
 /**
- * A hosted-like database under each grant regime, when DATABASE_URL names a
- * server whose user may create roles: the migrations run there as a
- * non-superuser, as on a hosted project.
+ * PGlite always; Postgres too when DATABASE_URL names a server (15 on this
+ * project's machines), and Postgres 17 when DATABASE_URL_17 names one
+ * (`npm test` starts one beside the other, see scripts/postgres17.ts).
  */
-export const HOSTED_KINDS: BackendKind[] = process.env.DATABASE_URL ? ['hosted-legacy', 'hosted-strict'] : [];
+export const BACKEND_KINDS: BackendKind[] = [
+  'pglite',
+  ...(process.env.DATABASE_URL ? (['postgres'] as const) : []),
+  ...(process.env.DATABASE_URL_17 ? (['postgres17'] as const) : []),
+];
+
+/**
+ * A hosted-like database under each grant regime on each of those servers,
+ * whose user may create roles: the migrations run there as a non-superuser,
+ * as on a hosted project.
+ */
+export const HOSTED_KINDS: BackendKind[] = [
+  ...(process.env.DATABASE_URL ? (['hosted-legacy', 'hosted-strict'] as const) : []),
+  ...(process.env.DATABASE_URL_17 ? (['hosted17-legacy', 'hosted17-strict'] as const) : []),
+];
+
+/** The admin URL of the Postgres server a kind runs on; null for PGlite. */
+export function serverUrlOf(kind: BackendKind): string | null {
+  if (kind === 'pglite') return null;
+  const url = kind === 'postgres17' || kind.startsWith('hosted17-') ? process.env.DATABASE_URL_17 : process.env.DATABASE_URL;
+  if (!url) throw new Error(`no server for ${kind}: set ${kind.includes('17') ? 'DATABASE_URL_17' : 'DATABASE_URL'}`);
+  return url;
+}
+
+/** The Postgres kinds a test of concurrency or server behaviour runs on (PGlite is one session). */
+export const SERVER_KINDS: BackendKind[] = BACKEND_KINDS.filter((k) => k !== 'pglite');
 
 interface TestDatabase {
   url: string;
@@ -32,10 +54,11 @@ interface TestDatabase {
 }
 
 function testDatabase(kind: BackendKind): Promise<TestDatabase> | null {
-  const admin = process.env.DATABASE_URL!;
-  if (kind === 'postgres') return createScratchDatabase(admin, 'orvika_test');
-  if (kind === 'hosted-legacy' || kind === 'hosted-strict') return createHostedDatabase(admin, kind === 'hosted-legacy' ? 'legacy' : 'strict');
-  return null;
+  const admin = serverUrlOf(kind);
+  if (!admin) return null;
+  const hosted = /^hosted(17)?-(legacy|strict)$/.exec(kind);
+  if (hosted) return createHostedDatabase(admin, hosted[2] as GrantRegime);
+  return createScratchDatabase(admin, 'orvika_test');
 }
 
 export const TEST_JWT_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
@@ -100,7 +123,7 @@ export async function startTestBackend(kind: BackendKind, opts: StartOptions = {
     ...opts.env,
   });
   const db = await openDb(config);
-  if (kind.startsWith('hosted-')) {
+  if (kind.startsWith('hosted')) {
     // The platform's prelude stands where the local one would.
     await applyMigrations(db);
     await seedIfEmpty(db);

@@ -11,7 +11,7 @@ import { applyLocalAuth, applyMigrations } from '../../server/db/migrate';
 import { openDb } from '../../server/db/open';
 import { createScratchDatabase } from '../../scripts/scratch-db';
 import { addListeners, type Listener } from './accounts-fixtures';
-import { BACKEND_KINDS, startTestBackend, type BackendKind, type TestBackend } from './harness';
+import { BACKEND_KINDS, serverUrlOf, startTestBackend, type BackendKind, type TestBackend } from './harness';
 import { describeSchema, type SchemaDescription } from './schema-description';
 
 interface Play {
@@ -37,7 +37,8 @@ function heat(times: string[]): number {
 /** Schema public of a fresh database that took every migration. */
 async function migratedSchema(kind: BackendKind): Promise<SchemaDescription> {
   const dir = mkdtempSync(join(tmpdir(), 'orvika-schema-'));
-  const scratch = kind === 'postgres' ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_schema') : null;
+  const server = serverUrlOf(kind);
+  const scratch = server ? await createScratchDatabase(server, 'orvika_schema') : null;
   const db = await openDb({ databaseUrl: scratch?.url ?? null, dataDir: dir });
   try {
     await applyLocalAuth(db);

@@ -101,10 +101,12 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       [a, b] = await addListeners(t, [{ meta: { username: 'Arjun' } }, { meta: { username: 'Binita' } }]);
       s = nextSong();
       await beat(b, s);
+      await beat(a, s);
     });
 
     it('reach the greeted listener once, at their next heartbeat', async () => {
       const c = await addListener(t, { meta: { username: 'Chandra' } });
+      await beat(c, s);
       expect(await greet(a, s, b)).toEqual({ ok: true });
       await advanceClock(t, 5);
       expect(await greet(c, s, b)).toEqual({ ok: true });
@@ -116,6 +118,7 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       expect(await greet(a, s, b)).toEqual({ ok: true });
       await advanceClock(t, 599);
       await beat(b, s);
+      await beat(a, s);
       expect(await greet(a, s, b)).toEqual({ ok: false });
       // The other way round is a greeting of its own.
       await beat(a, s);
@@ -124,6 +127,18 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       await beat(b, s);
       expect(await greet(a, s, b)).toEqual({ ok: true });
       expect((await beat(b, s)).greets).toEqual([{ from_name: 'Arjun' }]);
+    });
+
+    it('come only from a caller on this planet now', async () => {
+      const c = await addListener(t);
+      expect((await refused(t, c, 'planet_greet', { p_song: s, p_to: b.id })).message).toBe('not_on_planet');
+      await beat(c, nextSong());
+      expect((await refused(t, c, 'planet_greet', { p_song: s, p_to: b.id })).message).toBe('not_on_planet');
+      await beat(c, s);
+      expect(await greet(c, s, b)).toEqual({ ok: true });
+      await advanceClock(t, 61);
+      await beat(b, s);
+      expect((await refused(t, c, 'planet_greet', { p_song: s, p_to: b.id })).message).toBe('not_on_planet');
     });
 
     it('of 20 greetings sent at once one passes', async () => {
@@ -166,6 +181,7 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       const s = nextSong();
       const bottle = await sentBottle(sender, s, '  Ramro gaana  ');
       expect(bottle.to).not.toBe(s);
+      for (const l of [sender, finder, late]) await beat(l, bottle.to);
 
       const waiting = { id: bottle.id, from_song_title: await titleOf(s), from_name: 'Sagar' };
       expect((await stateOf(t, finder, bottle.to)).bottles).toContainEqual(waiting);
@@ -183,10 +199,27 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       const sender = await addListener(t);
       const finders = await addListeners(t, Array.from({ length: 20 }, () => ({})));
       const bottle = await sentBottle(sender, nextSong(), 'Eklai');
+      for (const f of finders) await beat(f, bottle.to);
       await warmUp(t, finders[0]!, 20);
       const replies = await Promise.all(finders.map((f) => open(f, bottle.id)));
       expect(replies.filter((r) => r.ok)).toHaveLength(1);
       expect(replies.filter((r) => !r.ok).every((r) => r.err === 'claimed')).toBe(true);
+    });
+
+    it('opens only for a listener on the planet it waits on, seen there within 60 s', async () => {
+      const [sender, finder] = await addListeners(t, [{}, {}]);
+      const bottle = await sentBottle(sender, nextSong(), 'Sunya');
+      const elsewhere = bottle.to === 1 ? 2 : 1;
+      const notHere = async () => expect((await refused(t, finder, 'open_bottle', { p_id: bottle.id })).message).toBe('not_on_planet');
+      await notHere();
+      await beat(finder, elsewhere);
+      await notHere();
+      await beat(finder, bottle.to);
+      await advanceClock(t, 61);
+      await notHere();
+      expect(await rowsOf('planet_bottles', 'id = $1 and claimed_at is null', [String(bottle.id)])).toBe(1);
+      await beat(finder, bottle.to);
+      expect(await open(finder, bottle.id)).toMatchObject({ ok: true, mood: 'Sunya' });
     });
 
     it('three a day: the fourth answers capped, the next day lifts it', async () => {

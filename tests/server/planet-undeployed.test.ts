@@ -11,7 +11,7 @@ import { applyLocalAuth, applyMigrations, listMigrations, seedIfEmpty } from '..
 import { openDb } from '../../server/db/open';
 import { createScratchDatabase, type ScratchDatabase } from '../../scripts/scratch-db';
 import { expectApiError } from './fixtures';
-import { BACKEND_KINDS, TEST_JWT_SECRET } from './harness';
+import { BACKEND_KINDS, serverUrlOf, TEST_JWT_SECRET } from './harness';
 
 const PLANET_MIGRATION = '20261215000000';
 
@@ -38,7 +38,8 @@ describe.each(BACKEND_KINDS)('planet procedures without the planet migration on 
     const migrations = join(dir, 'migrations');
     mkdirSync(migrations);
     for (const m of listMigrations()) if (m.version < PLANET_MIGRATION) copyFileSync(m.file, join(migrations, basename(m.file)));
-    scratch = kind === 'postgres' ? await createScratchDatabase(process.env.DATABASE_URL!, 'orvika_no_planet') : null;
+    const server = serverUrlOf(kind);
+    scratch = server ? await createScratchDatabase(server, 'orvika_no_planet') : null;
     const config = loadConfig({ ORVIKA_DATA_DIR: dir, ORVIKA_JWT_SECRET: TEST_JWT_SECRET, PORT: '0', DATABASE_URL: scratch?.url ?? '' });
     db = await openDb(config);
     await applyLocalAuth(db);

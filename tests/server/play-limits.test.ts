@@ -87,6 +87,17 @@ describe.each(BACKEND_KINDS)('play reports on %s', (kind) => {
     expect(await playsOf(l, channel[0]!.id)).toBe(2);
   });
 
+  it('reports under 3 s are skips and count nowhere, however many songs they name', async () => {
+    const l = await addListener(t);
+    const songs = channel.slice(52, 92);
+    const before = await Promise.all(songs.map((s) => stats(s.id)));
+    for (const [i, song] of songs.entries()) expect((await report(l, song.id, i % 3, i % 2 === 0)).status).toBe(204);
+    expect(await playsOf(l)).toBe(0);
+    expect(await Promise.all(songs.map((s) => stats(s.id)))).toEqual(before);
+    await report(l, songs[0]!.id, 3, false);
+    expect(await playsOf(l)).toBe(1);
+  });
+
   it('reports of one song sent at once count once', async () => {
     const l = await addListener(t);
     const song = channel[12]!;

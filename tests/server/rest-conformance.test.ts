@@ -91,6 +91,199 @@ const FILTERS: [string, Rows][] = [
   ['channels?select=id&slots=ov.[5,12)&order=id', ids(1, 2)],
 ];
 
+// Relationships a view takes from the tables beneath it, both ways.
+const VIEW_READS: [string, Rows][] = [
+  ['recent_messages?select=id,users(name)&order=id', [{ id: 2, users: { name: 'bob' } }, { id: 3, users: { name: 'alice' } }, { id: 4, users: { name: 'bob' } }, { id: 5, users: { name: 'dave' } }]],
+  ['recent_messages?select=id,writer_id(name)&id=eq.3', [{ id: 3, writer_id: { name: 'alice' } }]],
+  ['recent_messages?select=id,channel:channels!messages_channel_id_fkey(name)&id=eq.4', [{ id: 4, channel: { name: 'random' } }]],
+  ['channels?select=name,recent_messages(id)&order=id', [{ name: 'general', recent_messages: [{ id: 2 }, { id: 3 }] }, { name: 'random', recent_messages: [{ id: 4 }, { id: 5 }] }, { name: 'empty', recent_messages: [] }]],
+  ['channels?select=name,recent_messages!inner(id)&recent_messages.writer_id=eq.4', [{ name: 'random', recent_messages: [{ id: 5 }] }]],
+  ['recent_bodies?select=message_id,users(name)&message_id=eq.5', [{ message_id: 5, users: { name: 'dave' } }]],
+  ['users?select=name,recent_bodies(message_id)&id=eq.1', [{ name: 'alice', recent_bodies: [{ message_id: 3 }] }]],
+];
+
+// A self-referencing table, and a column that is also an embed or is selected twice.
+const SELF_READS: [string, Rows][] = [
+  ['folders?select=name,parent:folders_parent_fkey(name)&id=eq.2', [{ name: 'songs', parent: { name: 'root' } }]],
+  ['folders?select=name,children:folders!parent_id(name)&id=eq.1&children.order=id', [{ name: 'root', children: [{ name: 'songs' }, { name: 'albums' }] }]],
+];
+
+// The JSON text itself: a name answered twice is in the text twice, the later one winning in JSON.parse.
+const TWICE: [string, string][] = [
+  ['folders?select=*,parent_id(*)&id=eq.2', '[{"id":2,"name":"songs","parent_id":1,"parent_id":{"id":1,"name":"root","parent_id":null}}]'],
+  ['folders?select=id,name,id&id=eq.3', '[{"id":3,"name":"albums","id":3}]'],
+];
+
+// Spreads over to-many relationships: each spread field an array of its values.
+const SPREADS: [string, Rows][] = [
+  [
+    'users?select=name,...messages!messages_author_fkey(ids:id,body)&id=lt.3&order=id',
+    [
+      { name: 'alice', ids: [1, 3], body: ['hello world', 'Namaste, friends'] },
+      { name: 'bob', ids: [2, 4], body: ['the cats are running', 'a quiet random place'] },
+    ],
+  ],
+  ['users?select=name,...messages!messages_author_fkey(id)&id=eq.1&messages.order=id.desc', [{ name: 'alice', id: [3, 1] }]],
+  ['users?select=name,...messages!messages_author_fkey(id)&id=eq.3', [{ name: 'carol', id: [] }]],
+  ['users?select=name,...channels!channel_members(channel:name)&id=eq.2', [{ name: 'bob', channel: ['general', 'random'] }]],
+  ['channels?select=name,...messages(id,...users!messages_author_fkey(author:name))&id=eq.2&messages.order=id', [{ name: 'random', id: [4, 5], author: ['bob', 'dave'] }]],
+];
+
+// A function answering rows of a view: its arguments before the call, filters, order and embeds after it.
+const VIEW_CALLS: [string, Rows][] = [
+  ['rpc/channel_recent?p_channel=1&select=id,users(name)&order=id', [{ id: 2, users: { name: 'bob' } }, { id: 3, users: { name: 'alice' } }]],
+  ['rpc/channel_recent?p_channel=2&select=id,channels(name)&writer_id=eq.4', [{ id: 5, channels: { name: 'random' } }]],
+  ['rpc/channel_recent?p_channel=2&select=body,...users(author:name)&order=id.desc&limit=1', [{ body: 'running late, cats waiting', author: 'dave' }]],
+  ['rpc/channel_recent?p_channel=1&select=id,users!inner(name)&users.name=eq.alice', [{ id: 3, users: { name: 'alice' } }]],
+];
+
+// Column names that need quotes, in select, filters, logic trees and order.
+const QUOTED: [string, Rows][] = [
+  ['labels?select="first name",id&order=id', [{ 'first name': 'Ama', id: 1 }, { 'first name': 'Bishal', id: 2 }, { 'first name': 'Chiri', id: 3 }]],
+  ['labels?select=id&"my col"=gte.20&order="my col".desc', ids(3, 2)],
+  ['labels?select=name:"first name"&"a.b"=eq.dot', [{ name: 'Ama' }]],
+  ['labels?select=id,"say \\"hi\\""&id=eq.1', [{ id: 1, 'say "hi"': 'namaste' }]],
+  ['labels?select=id&or=("my col".eq.10,"first name".eq.Chiri)&order=id', ids(1, 3)],
+  ['labels?select=id,"my col"::text&id=eq.2', [{ id: 2, 'my col': '20' }]],
+  ['labels?select=id&"say \\"hi\\""=is.null', ids(2)],
+];
+
+interface Call {
+  what: string;
+  path: string;
+  method?: string;
+  contentType?: string;
+  body?: string | Uint8Array;
+  status: number;
+  answer?: unknown;
+  code?: string;
+}
+
+const json = (v: unknown) => JSON.stringify(v);
+
+// Functions with unnamed parameters: named by the empty key, or given a raw body whole.
+const UNNAMED: Call[] = [
+  { what: 'a raw text body to the one text overload', path: 'rpc/kind_of', contentType: 'text/plain', body: 'sur', status: 200, answer: 'text:sur' },
+  { what: 'a raw text body to a single text parameter', path: 'rpc/shout', contentType: 'text/plain; charset=utf-8', body: 'namaste', status: 200, answer: 'NAMASTE' },
+  { what: 'a JSON body naming the unnamed text parameter', path: 'rpc/shout', body: json({ '': 'hi' }), status: 200, answer: 'HI' },
+  { what: 'a JSON body naming the unnamed integer parameter', path: 'rpc/doubled', body: json({ '': 4 }), status: 200, answer: 8 },
+  { what: 'a query key naming the unnamed parameter', path: 'rpc/doubled?=5', method: 'GET', status: 200, answer: 10 },
+  { what: 'an unnamed parameter with a default left out', path: 'rpc/bumped', body: '{}', status: 200, answer: 42 },
+  { what: 'an unnamed parameter with a default left out, by GET', path: 'rpc/bumped', method: 'GET', status: 200, answer: 42 },
+  { what: 'an unnamed parameter with a default given', path: 'rpc/bumped', body: json({ '': 1 }), status: 200, answer: 2 },
+  { what: 'raw bytes to a single bytea parameter', path: 'rpc/size_of', contentType: 'application/octet-stream', body: new Uint8Array([0, 1, 2, 255]), status: 200, answer: 4 },
+  { what: 'the empty key fitting every unnamed overload', path: 'rpc/kind_of', body: json({ '': 1 }), status: 300, code: 'PGRST203' },
+  { what: 'a raw text body to a function without a text parameter', path: 'rpc/doubled', contentType: 'text/plain', body: '4', status: 404, code: 'PGRST202' },
+];
+
+interface Wording {
+  path: string;
+  init?: RequestInit;
+  status: number;
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+const post = (body: string, contentType = 'application/json'): RequestInit => ({ method: 'POST', headers: { 'content-type': contentType }, body });
+
+// Not-found errors word what was searched for and hint the closest name in the schema cache.
+const WORDINGS: Wording[] = [
+  {
+    path: 'rpc/shuot',
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.shuot without parameters in the schema cache',
+    details: 'Searched for the function public.shuot without parameters, but no matches were found in the schema cache.',
+    hint: 'Perhaps you meant to call the function public.shout',
+  },
+  {
+    path: 'rpc/channel_messages',
+    init: post(json({ p_chanel: 1 })),
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.channel_messages(p_chanel) in the schema cache',
+    details: 'Searched for the function public.channel_messages with parameter p_chanel or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+    hint: 'Perhaps you meant to call the function public.channel_messages(p_channel)',
+  },
+  {
+    path: 'rpc/channel_mesages?p_channel=1&limit=2&p_day=3',
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.channel_mesages(p_channel, p_day) in the schema cache',
+    details: 'Searched for the function public.channel_mesages with parameters p_channel, p_day, but no matches were found in the schema cache.',
+    hint: 'Perhaps you meant to call the function public.channel_messages',
+  },
+  {
+    path: 'rpc/no_such_thing',
+    init: post('words', 'text/plain'),
+    status: 404,
+    code: 'PGRST202',
+    message: 'Could not find the function public.no_such_thing without parameters in the schema cache',
+    details: 'Searched for the function public.no_such_thing with a single unnamed text parameter, but no matches were found in the schema cache.',
+    hint: null,
+  },
+  {
+    path: 'usres',
+    status: 404,
+    code: 'PGRST205',
+    message: "Could not find the table 'public.usres' in the schema cache",
+    details: null,
+    hint: "Perhaps you meant the table 'public.users'",
+  },
+  {
+    path: 'users?select=id,mesages(id)',
+    status: 400,
+    code: 'PGRST200',
+    message: "Could not find a relationship between 'users' and 'mesages' in the schema cache",
+    details: "Searched for a foreign key relationship between 'users' and 'mesages' in the schema 'public', but no matches were found.",
+    hint: "Perhaps you meant 'messages' instead of 'mesages'.",
+  },
+];
+
+type Ticket = { code: string | null; seat: number | null; note: string | null; rank: number | null };
+
+// missing=default on bulk inserts and upserts that list their columns: a key a row leaves out takes the
+// column's default in that row, a domain's default too (rank's type defaults to 3).
+const MISSING_DEFAULT: [string, string, unknown, Ticket[]][] = [
+  ['keys that only some rows give', 'columns=id,code,seat,note,rank', [{ code: 'A', seat: 1, rank: 1 }, { note: 'x' }], [{ code: 'A', seat: 1, note: null, rank: 1 }, { code: 'none', seat: 7, note: 'x', rank: 3 }]],
+  ['a listed column no row gives', 'columns=code,seat,rank', [{ code: 'C', rank: 2 }, { code: 'D' }], [{ code: 'C', seat: 7, note: null, rank: 2 }, { code: 'D', seat: 7, note: null, rank: 3 }]],
+  ['a row without any listed key', 'columns=code,rank', [{}, { rank: 1 }], [{ code: 'none', seat: 7, note: null, rank: 3 }, { code: 'none', seat: 7, note: null, rank: 1 }]],
+];
+
+/** SQL that keeps a setting for the hosted API's login role, in this database only. */
+const roleSetting = (name: string, value: string) =>
+  `do $$ begin execute format('alter role authenticator in database %I set ${name} = %L', current_database(), '${value}'); end $$;`;
+
+const AUTHENTICATOR_SQL = `do $$ begin create role authenticator nologin; exception when duplicate_object or unique_violation then null; end $$;`;
+
+type Plan = { Plan: Record<string, unknown> } & Record<string, unknown>;
+
+// Execution plans, by media type and options, where the database enables them.
+const PLANS: [string, string, string, (body: string) => void][] = [
+  ['a read as JSON', 'application/vnd.pgrst.plan+json', 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8', (body) => {
+    expect(typeof (JSON.parse(body) as Plan[])[0]!.Plan['Node Type']).toBe('string');
+  }],
+  ['a read as text for the object media type', 'application/vnd.pgrst.plan+text; for="application/vnd.pgrst.object+json"', 'application/vnd.pgrst.plan+text; for="application/vnd.pgrst.object+json"; charset=utf-8', (body) => {
+    expect(body).toMatch(/cost=\d/);
+  }],
+  ['the plain plan type as text', 'application/vnd.pgrst.plan', 'application/vnd.pgrst.plan+text; for="application/json"; charset=utf-8', (body) => {
+    expect(body).toMatch(/cost=\d/);
+  }],
+  ['analyzed with buffers', 'application/vnd.pgrst.plan+json; options=analyze|buffers', 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8', (body) => {
+    const [plan] = JSON.parse(body) as Plan[];
+    expect(typeof plan!['Execution Time']).toBe('number');
+    expect(plan!.Plan).toHaveProperty('Shared Hit Blocks');
+  }],
+  ['verbose, with settings', 'application/vnd.pgrst.plan+json; options=verbose|settings', 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8', (body) => {
+    expect(Array.isArray((JSON.parse(body) as Plan[])[0]!.Plan.Output)).toBe(true);
+  }],
+  ['analyzed with WAL for CSV', 'application/vnd.pgrst.plan+json; for="text/csv"; options=analyze|wal', 'application/vnd.pgrst.plan+json; for="text/csv"; charset=utf-8', (body) => {
+    expect((JSON.parse(body) as Plan[])[0]!.Plan).toHaveProperty('WAL Records');
+  }],
+];
+
 interface Refusal {
   path: string;
   status: number;
@@ -102,11 +295,11 @@ interface Refusal {
 
 const REFUSALS: Refusal[] = [
   {
-    path: 'users?select=id,nope(id)',
+    path: 'users?select=id,xyz(id)',
     status: 400,
     code: 'PGRST200',
-    message: "Could not find a relationship between 'users' and 'nope' in the schema cache",
-    details: "Searched for a foreign key relationship between 'users' and 'nope' in the schema 'public', but no matches were found.",
+    message: "Could not find a relationship between 'users' and 'xyz' in the schema cache",
+    details: "Searched for a foreign key relationship between 'users' and 'xyz' in the schema 'public', but no matches were found.",
     hint: null,
   },
   {
@@ -148,13 +341,6 @@ const REFUSALS: Refusal[] = [
     status: 400,
     code: 'PGRST118',
     message: "A related order on 'messages' is not possible",
-    details: "'users' and 'messages' do not form a many-to-one or one-to-one relationship",
-  },
-  {
-    path: 'users?select=id,...messages!messages_author_fkey(id)',
-    status: 400,
-    code: 'PGRST119',
-    message: "A spread operation on 'messages' is not possible",
     details: "'users' and 'messages' do not form a many-to-one or one-to-one relationship",
   },
   {
@@ -223,6 +409,114 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
   describe('filter operators', () => {
     it.each(FILTERS)('%s', async (path, expected) => {
       expect(await rows(path)).toEqual(expected);
+    });
+  });
+
+  describe.each<[string, [string, Rows][]]>([
+    ['relationships through views', VIEW_READS],
+    ['self-references', SELF_READS],
+    ['spreads over to-many relationships', SPREADS],
+    ['functions answering rows of a view', VIEW_CALLS],
+    ['quoted names', QUOTED],
+  ])('%s', (_what, table) => {
+    it.each(table)('%s', async (path, expected) => {
+      expect(await rows(path)).toEqual(expected);
+    });
+  });
+
+  it('answers a write through an updatable view with embeds from its relationships', async () => {
+    const res = await get('recent_messages?id=eq.2&select=id,body,users(name),channels(name)', {
+      method: 'PATCH',
+      token: alice,
+      headers: { prefer: 'return=representation, tx=rollback', 'content-type': 'application/json' },
+      body: JSON.stringify({ body: 'edited' }),
+    });
+    const text = await res.text();
+    expect(res.status, text).toBe(200);
+    expect(JSON.parse(text)).toEqual([{ id: 2, body: 'edited', users: { name: 'bob' }, channels: { name: 'general' } }]);
+  });
+
+  it('writes only the quoted columns that columns= lists', async () => {
+    const res = await get('labels?columns=%22id%22,%22my col%22&select=id,%22first name%22,%22my col%22', {
+      method: 'POST',
+      token: alice,
+      headers: { prefer: 'return=representation, tx=rollback', 'content-type': 'application/json' },
+      body: JSON.stringify([{ id: 9, 'my col': 90, 'first name': 'left out' }]),
+    });
+    const text = await res.text();
+    expect(res.status, text).toBe(201);
+    expect(JSON.parse(text)).toEqual([{ id: 9, 'first name': null, 'my col': 90 }]);
+  });
+
+  describe('names answered twice', () => {
+    it.each(TWICE)('%s', async (path, text) => {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(text);
+    });
+  });
+
+  describe('functions with unnamed parameters', () => {
+    it.each(UNNAMED)('$what → $status', async ({ path, method = 'POST', contentType = 'application/json', body, status, answer, code }) => {
+      const res = await get(path, method === 'GET' ? {} : { method, headers: { 'content-type': contentType }, body });
+      if (code) {
+        await expectApiError(res, status, code);
+        return;
+      }
+      const text = await res.text();
+      expect(res.status, text).toBe(status);
+      expect(JSON.parse(text)).toEqual(answer);
+    });
+  });
+
+  describe('not-found wordings', () => {
+    it.each(WORDINGS)('$path → $code', async ({ path, init, status, code, ...text }) => {
+      const body = await expectApiError(await get(path, init), status, code);
+      expect({ message: body.message, details: body.details, hint: body.hint }).toEqual(text);
+    });
+  });
+
+  describe('missing=default with columns', () => {
+    const write = (query: string, prefer: string, body: unknown) =>
+      get(`tickets?${query}&select=id,code,seat,note,rank`, {
+        method: 'POST',
+        token: alice,
+        headers: { prefer: `return=representation, ${prefer}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const written = async (res: Response) => {
+      const text = await res.text();
+      expect(res.status, text).toBe(201);
+      return JSON.parse(text) as (Ticket & { id: number })[];
+    };
+
+    it.each(MISSING_DEFAULT)('%s', async (_what, query, body, expected) => {
+      const rows = await written(await write(query, 'missing=default', body));
+      expect(rows.map(({ id: _id, ...rest }) => rest)).toEqual(expected);
+      // One value of the identity per row, in the body's order, none skipped.
+      expect(rows.map((r) => r.id - rows[0]!.id)).toEqual(rows.map((_, i) => i));
+    });
+
+    it('takes the identity once per row that leaves it out: the next insert gets the next value', async () => {
+      const first = await written(await write('columns=id,note,rank', 'missing=default', [{ note: 'a' }, { note: 'b', rank: 1 }]));
+      expect(first.map((r) => r.rank)).toEqual([3, 1]);
+      const next = await written(await write('columns=note', 'missing=default', [{ note: 'c' }]));
+      expect(next[0]!.id).toBe(first[1]!.id + 1);
+    });
+
+    it('upserts with defaults for what a row leaves out, on the new rows and the updated ones', async () => {
+      const id = (await written(await write('columns=code,seat', 'missing=default', [{ code: 'U', seat: 3 }])))[0]!.id;
+      const rows = await written(await write('columns=id,code,seat,rank&on_conflict=id', 'resolution=merge-duplicates, missing=default', [{ id, code: 'V' }, { id: 9000, seat: 1, rank: 9 }]));
+      expect(rows).toEqual([
+        { id, code: 'V', seat: 7, note: null, rank: 3 },
+        { id: 9000, code: 'none', seat: 1, note: null, rank: 9 },
+      ]);
+    });
+
+    it('through the official client, as an array insert sends it', async () => {
+      const { data, error } = await client(alice).from('tickets').insert([{ code: 'J', note: 'js' }, { seat: 9, rank: 4 }], { defaultToNull: false }).select('code, seat, note, rank');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ code: 'J', seat: 7, note: 'js', rank: 3 }, { code: 'none', seat: 9, note: null, rank: 4 }]);
     });
   });
 
@@ -361,6 +655,99 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
     });
   });
 
+  describe('settings in the database', () => {
+    let s: TestBackend;
+    const api = (path: string, init?: RequestInit & { token?: string }) => s.api(`/rest/v1/${path}`, init);
+
+    beforeAll(async () => {
+      // Read at start: aggregates on and three rows at most, over the environment's defaults.
+      s = await startTestBackend(kind, {
+        setupSql: CHAT_SQL + AUTHENTICATOR_SQL + roleSetting('pgrst.db_aggregates_enabled', 'true') + roleSetting('pgrst.db_max_rows', '3'),
+      });
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('reads them at start', async () => {
+      expect(await (await api('messages?select=channel_id,count()&order=channel_id')).json()).toEqual([{ channel_id: 1, count: 3 }, { channel_id: 2, count: 2 }]);
+      expect(((await (await api('messages?select=id')).json()) as Rows).length).toBe(3);
+    });
+
+    it('refuses plans while they are off, as hosted projects do', async () => {
+      const body = await expectApiError(await api('messages?select=id', { headers: { accept: 'application/vnd.pgrst.plan+json' } }), 406, 'PGRST107');
+      expect(body.message).toBe('None of these media types are available: application/vnd.pgrst.plan+json');
+      // The main backend, whose environment leaves them off too.
+      await expectApiError(await get('messages?select=id', { headers: { accept: 'application/vnd.pgrst.plan+text' } }), 406, 'PGRST107');
+    });
+
+    it("reads them again on NOTIFY pgrst, 'reload config'", async () => {
+      await s.db.exec(
+        roleSetting('pgrst.db_plan_enabled', 'on') + roleSetting('pgrst.db_tx_end', 'rollback') + roleSetting('pgrst.db_schemas', 'reports,public') + roleSetting('pgrst.db_max_rows', '4'),
+      );
+      await s.db.exec(`notify pgrst, 'reload config'`);
+      await expect.poll(async () => (await api('daily?select=id')).status).toBe(200);
+      // reports is now the first schema, so a request without a profile reads it.
+      expect(await (await api('daily?select=id&order=id')).json()).toEqual(ids(1, 2));
+      const profiled = await api('messages?select=id', { headers: { 'accept-profile': 'public' } });
+      expect(((await profiled.json()) as Rows).length).toBe(4);
+    });
+
+    it.each(PLANS)('answers the plan of %s', async (_what, accept, contentType, check) => {
+      const res = await api('messages?select=id,users!messages_author_fkey(name)&id=lt.3', { headers: { accept, 'accept-profile': 'public' } });
+      const body = await res.text();
+      expect(res.status, body).toBe(200);
+      expect(res.headers.get('content-type')).toBe(contentType);
+      check(body);
+    });
+
+    it('plans calls and writes, and an analyzed write keeps nothing', async () => {
+      const headers = { accept: 'application/vnd.pgrst.plan+json; options=analyze', 'content-profile': 'public', 'accept-profile': 'public', 'content-type': 'application/json' };
+      const called = await api('rpc/channel_recent?p_channel=1&select=id,users(name)', { headers });
+      expect(called.status).toBe(200);
+      const written = await api('tickets', { method: 'POST', token: alice, headers, body: JSON.stringify({ code: 'planned' }) });
+      expect(written.status, await written.clone().text()).toBe(200);
+      expect(typeof ((await written.json()) as Plan[])[0]!['Execution Time']).toBe('number');
+      expect(await (await api('tickets?code=eq.planned', { headers: { 'accept-profile': 'public' } })).json()).toEqual([]);
+    });
+
+    it('answers the plan the official client asks for', async () => {
+      const db = createClient(s.url, s.key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: NoRealtime as never } });
+      const { data, error } = await db.from('messages').select('id').eq('id', 1).explain({ format: 'json', analyze: true });
+      expect(error).toBeNull();
+      expect((data as unknown as Plan[])[0]!.Plan).toBeDefined();
+    });
+
+    it.each([
+      ['an option EXPLAIN does not have', 'application/vnd.pgrst.plan+json; options=analyze|fast'],
+      ['a plan for a media type there is none of', 'application/vnd.pgrst.plan+json; for="image/png"'],
+    ])('refuses %s with 406 PGRST107', async (_what, accept) => {
+      await expectApiError(await api('messages?select=id', { headers: { accept, 'accept-profile': 'public' } }), 406, 'PGRST107');
+    });
+
+    it('ends every transaction as db_tx_end says, whatever the request prefers', async () => {
+      const res = await api('tickets', {
+        method: 'POST',
+        token: alice,
+        headers: { prefer: 'return=representation, tx=commit', 'content-profile': 'public', 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'undone' }),
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get('preference-applied')).toBe('return=representation');
+      expect(await (await api('tickets?code=eq.undone', { headers: { 'accept-profile': 'public' } })).json()).toEqual([]);
+    });
+
+    it('keeps the settings it has when a value does not parse', async () => {
+      await s.db.exec(roleSetting('pgrst.db_max_rows', 'many') + `notify pgrst, 'reload config'`);
+      // Reads queue behind the reload the notice asked for.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await s.backend.reloadSchema();
+      expect(((await (await api('messages?select=id', { headers: { 'accept-profile': 'public' } })).json()) as Rows).length).toBe(4);
+      await s.db.exec(roleSetting('pgrst.db_max_rows', '2') + roleSetting('pgrst.db_schemas', 'public') + `notify pgrst, 'reload config'`);
+      await expect.poll(async () => ((await (await api('messages?select=id')).json()) as Rows).length).toBe(2);
+    });
+  });
+
   describe('through the official client', () => {
     it('embeds, filters embeds, orders and limits them', async () => {
       const db = client();
@@ -417,6 +804,30 @@ describe.each(BACKEND_KINDS)('REST conformance on %s', (kind) => {
       expect(inserted.data).toEqual({ id: 101, author: { full_name: 'Alice Arden' } });
       const removed = await db.from('messages').delete().eq('id', 101).select('id');
       expect(removed.data).toEqual(ids(101));
+    });
+
+    it('embeds through views and self-references, spreads to-many embeds and reads quoted names', async () => {
+      const db = client();
+      expect((await db.from('recent_messages').select('id, users(name)').eq('id', 2)).data).toEqual([{ id: 2, users: { name: 'bob' } }]);
+      expect((await db.from('folders').select('name, children:folders!parent_id(name)').eq('id', 3)).data).toEqual([{ name: 'albums', children: [{ name: 'live' }] }]);
+      expect((await db.from('folders').select('name, parent_id(name)').eq('id', 4)).data).toEqual([{ name: 'live', parent_id: { name: 'albums' } }]);
+      expect((await db.from('users').select('name, ...messages!messages_author_fkey(ids:id)').eq('id', 2)).data).toEqual([{ name: 'bob', ids: [2, 4] }]);
+      const quoted = await db.from('labels').select('"first name", id').eq('"my col"', 20);
+      expect(quoted.error).toBeNull();
+      expect(quoted.data).toEqual([{ 'first name': 'Bishal', id: 2 }]);
+    });
+
+    it('calls functions on view rows and with unnamed parameters, and hands over the hints', async () => {
+      const db = client();
+      const recent = await db.rpc('channel_recent', { p_channel: 1 }).select('id, users(name)').eq('writer_id', 1);
+      expect(recent.data).toEqual([{ id: 3, users: { name: 'alice' } }]);
+      expect((await db.rpc('doubled', { '': 6 })).data).toBe(12);
+      expect((await db.rpc('bumped', {}, { get: true })).data).toBe(42);
+      const missing = await db.rpc('shuot');
+      expect(missing.status).toBe(404);
+      expect(missing.error).toMatchObject({ code: 'PGRST202', hint: 'Perhaps you meant to call the function public.shout' });
+      const table = await db.from('usres').select();
+      expect(table.error).toMatchObject({ code: 'PGRST205', hint: "Perhaps you meant the table 'public.users'" });
     });
 
     it('hands over the errors as the hosted API words them', async () => {

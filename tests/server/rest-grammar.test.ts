@@ -425,7 +425,9 @@ describe.each(BACKEND_KINDS)('REST grammar on %s', (kind) => {
      * A name that cannot mean a column of the probe or every column, nor be a
      * reserved key: anything but a 4xx error for it is a fault.
      */
-    const strangeName = nasty.filter((n) => n.trim() !== '' && !n.includes('*') && !/\b(id|name|score|flag|note)\b/.test(n) && !RESERVED.has(n));
+    const bareName = nasty.filter((n) => n.trim() !== '' && !n.includes('*') && !/\b(id|name|score|flag|note)\b/.test(n) && !RESERVED.has(n));
+    // Quoted as sent (quotes and backslashes inside left as they are) or escaped.
+    const strangeName = fc.oneof(bareName, bareName.map((n) => `"${n}"`), bareName.map((n) => `"${n.replace(/["\\]/g, '\\$&')}"`));
 
     it.each<[string, (name: string) => string]>([
       ['a filter column', (n) => `${PROBE}?${encodeURIComponent(n)}=eq.1`],

@@ -33,13 +33,23 @@ describe.each(BACKEND_KINDS)('request limits on %s', (kind) => {
 
   describe('select lists', () => {
     it.each<[string, string, RegExp]>([
-      ['the column named 1,600 times', Array(1600).fill('lyrics').join(','), /"lyrics" is selected more than once/],
-      ['a column twice', 'id,title,id', /"id" is selected more than once/],
-      ['a column beside *', '*,title', /"title" is selected more than once/],
+      ['the column named 1,600 times', Array(1600).fill('lyrics').join(','), /At most 100 columns/],
+      ['one column 101 times', Array(101).fill('id').join(','), /At most 100 columns/],
+      ['* with its columns counted', '*,' + Array(100).fill('id').join(','), /At most 100 columns/],
       ['more columns than allowed', Array.from({ length: 101 }, (_, i) => `c${i}:title`).join(','), /At most 100 columns/],
     ])('refuses %s with 400 PGRST100', async (_case, select, details) => {
       const err = await expectApiError(await t.api(`/rest/v1/songs?select=${select}`), 400, 'PGRST100');
       expect(err.details).toMatch(details);
+    });
+
+    it.each<[string, Record<string, number>]>([
+      ['id,title,id', { id: 2, title: 1 }],
+      ['*,title', { id: 1, title: 2 }],
+    ])('answers %s with each occurrence under its name', async (select, times) => {
+      const res = await t.api(`/rest/v1/songs?select=${select}&limit=1&order=id`);
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      for (const [name, n] of Object.entries(times)) expect(text.split(`"${name}":`).length - 1, name).toBe(n);
     });
 
     it('answers the same column under a hundred names', async () => {

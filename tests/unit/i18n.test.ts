@@ -64,8 +64,8 @@ describe('dictionary tables', () => {
     expect(Object.keys(ne)).toEqual(keys);
   });
 
-  it('hold 226 keys plus the demo-share notice, two accessible names, the unplayable-song notice and the playlist tools\' and offline texts, each group in one run', () => {
-    expect(keys).toHaveLength(259);
+  it('hold 239 keys plus the demo-share notice, two accessible names, the unplayable-song notice and the playlist tools\' and offline texts, each group in one run', () => {
+    expect(keys).toHaveLength(272);
     expect(keys).toEqual(expect.arrayContaining(['sh.demo', 'player.like', 'cm.delete', 'player.cantPlay']));
     const runs: [string, number][] = [];
     for (const key of keys) {
@@ -75,9 +75,9 @@ describe('dictionary tables', () => {
       else runs.push([prefix, 1]);
     }
     expect(runs).toEqual([
-      ['nav', 3], ['player', 13], ['disc', 10], ['tag', 2], ['mine', 53], ['list', 2],
+      ['nav', 3], ['player', 13], ['disc', 10], ['tag', 2], ['mine', 57], ['list', 2],
       ['artist', 13], ['cm', 13], ['sh', 5], ['reg', 10], ['col', 4], ['zone', 1],
-      ['series', 5], ['era', 4], ['acc', 30], ['pl', 62], ['pt', 14], ['off', 15],
+      ['series', 5], ['era', 4], ['acc', 39], ['pl', 62], ['pt', 14], ['off', 15],
     ]);
   });
 

@@ -3,10 +3,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveSession } from '../../web/src/api/session';
+import { ApiError } from '../../web/src/api/http';
+import { AuthFailure, Refusal, saveSession } from '../../web/src/api/session';
 import { setLang } from '../../web/src/i18n';
-import { ageValue, newPasswordProblem } from '../../web/src/mine/account';
+import { ageAllowed, ageValue, newPasswordProblem } from '../../web/src/mine/account';
 import { CAPTCHA_ALPHABET, captchaCode, captchaMatches, genCaptcha } from '../../web/src/mine/captcha';
+import { errorText } from '../../web/src/mine/form';
 import { backTarget, mineView, rowsForIds, showView, type MineView } from '../../web/src/mine/frame';
 import { initMine } from '../../web/src/mine/mine';
 import { closePanel, initPanels, openPanel } from '../../web/src/panels/panels';
@@ -245,6 +247,54 @@ describe('recovery', () => {
     $('mineBack').click();
     $('toForgot').click();
     expect($<HTMLInputElement>('fgEmail').value).toBe('');
+  });
+});
+
+describe('recovery under the throttle', () => {
+  it('the lookup names the wait the backend gives, in the current language', async () => {
+    backend((url) =>
+      url.includes('get_security_question') ? json(400, { code: 'P0001', message: 'too_many_attempts', details: 'Try again in 42 seconds.' }) : json(200, null),
+    );
+    openPanel('mine');
+    $('toForgot').click();
+    type('fgEmail', 'maya@orvika.test');
+    submit('fgNext');
+    await vi.waitFor(() => expect($('fgMsg').textContent).toBe('尝试次数过多，请 42 秒后再试'));
+    setLang('ne');
+    type('fgEmail', 'maya@orvika.test');
+    submit('fgNext');
+    await vi.waitFor(() => expect($('fgMsg').textContent).toBe('धेरै पटक प्रयास भयो, 42 सेकेन्ड पछि फेरि प्रयास गर्नुहोस्'));
+    $('mineBack').click();
+  });
+});
+
+describe('failure texts', () => {
+  const DB_TEXT = JSON.stringify({ code: '23514', message: 'new row for relation "profiles" violates check constraint "profiles_age_check"' });
+  it.each([
+    ['the throttle with its wait in seconds', new Refusal('too_many_attempts', 'x', 30), '尝试次数过多，请 30 秒后再试', 'धेरै पटक प्रयास भयो, 30 सेकेन्ड पछि फेरि प्रयास गर्नुहोस्'],
+    ['the throttle with a wait of minutes', new Refusal('too_many_attempts', 'x', 150), '尝试次数过多，请 3 分钟后再试', 'धेरै पटक प्रयास भयो, 3 मिनेट पछि फेरि प्रयास गर्नुहोस्'],
+    ['the throttle without a wait', new Refusal('too_many_attempts', 'x'), '操作太频繁，请稍后再试', 'धेरै पटक प्रयास भयो, केही बेरपछि फेरि गर्नुहोस्'],
+    ['a wrong current password', new Refusal('wrong_password', 'x'), '当前密码不正确', 'हालको पासवर्ड मिलेन'],
+    ['a database refusal', new ApiError(400, DB_TEXT), '保存失败，请稍后再试', 'सेभ हुन सकेन, केही बेरपछि फेरि प्रयास गर्नुहोस्'],
+    ['an auth text the page does not know', new AuthFailure('Something unforeseen happened'), '保存失败，请稍后再试', 'सेभ हुन सकेन, केही बेरपछि फेरि प्रयास गर्नुहोस्'],
+    ['an auth text the page knows', new AuthFailure('Invalid login credentials'), '邮箱或密码不正确', 'इमेल वा पासवर्ड मिलेन'],
+  ])('%s reads in the current language', (_case, err, zh, ne) => {
+    expect(errorText(err, 'acc.saveFail')).toBe(zh);
+    setLang('ne');
+    expect(errorText(err, 'acc.saveFail')).toBe(ne);
+  });
+
+  it.each([
+    ['', true],
+    ['0', true],
+    ['1', true],
+    ['120', true],
+    ['121', false],
+    ['-1', false],
+    ['2.5', false],
+    ['1e2', false],
+  ])('the age %j can be saved: %s', (text, ok) => {
+    expect(ageAllowed(text)).toBe(ok);
   });
 });
 

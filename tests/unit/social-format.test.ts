@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { avatarColor, relTime } from '../../web/src/social/comments';
 import { shareBase } from '../../web/src/social/share';
 import { fmtCount } from '../../web/src/util/count';
+import { initialOf } from '../../web/src/util/initial';
 
 describe('short counts', () => {
   it.each([
@@ -87,6 +88,22 @@ describe('avatar colours', () => {
   it('counts a character outside the basic plane by its first surrogate', () => {
     // 🎵 is D83C DFB5: h = 0xd83c % 360 = 276, and the second surrogate is not counted.
     expect(avatarColor('🎵')).toBe('linear-gradient(135deg, hsl(276, 68%, 58%), hsl(331, 70%, 54%))');
+  });
+});
+
+describe('avatar initials', () => {
+  it.each([
+    ['maya', 'M'],
+    ['🌸Maya', '🌸'],
+    ['👍🏽 ok', '👍🏽'],
+    ['🇳🇵 Nepal', '🇳🇵'],
+    ['👩‍👩‍👧 family', '👩‍👩‍👧'],
+    ['सुनिता', 'सु'],
+    ['  asha', 'A'],
+    ['', '?'],
+    [null, '?'],
+  ])('%j shows %j, a whole character', (name, letter) => {
+    expect(initialOf(name)).toBe(letter);
   });
 });
 

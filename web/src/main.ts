@@ -24,8 +24,9 @@ import { bindMediaSession } from './player/media-session';
 import { initAudio, startClocks } from './player/playback';
 import { bindAudioPrefetch } from './player/prefetch';
 import { initPlayerState, rebuildAllSongs } from './player/state';
-import { lookupStage } from './player/stage';
+import { els, lookupStage } from './player/stage';
 import { initComments } from './social/comments';
+import { keepFocusInLayers } from './ui/focus-scope';
 import { initLikes } from './social/likes';
 import { initShare } from './social/share';
 
@@ -52,6 +53,7 @@ initComments();
 initShare();
 initPicker();
 initPlanet();
+keepFocusInLayers(els.stage);
 bindSearch();
 
 registerWorker();

@@ -122,7 +122,7 @@ export const isSecurityQuestions = listOf(record<{ question: string }>({ questio
 /** The account's question, or null when the address has none. */
 export const isSecurityQuestion = text;
 
-export const isResetAnswer = record<ResetAnswer>({ ok: isBoolean, err: isString }, ['ok']);
+export const isResetAnswer = record<ResetAnswer>({ ok: isBoolean, err: isString, retry_after: isNumber }, ['ok']);
 
 export const isSessionUser = record<SessionUser>(
   {

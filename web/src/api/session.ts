@@ -4,12 +4,14 @@
 import { isObject, isString } from './check';
 import { SUPABASE_URL } from './config';
 import { authPost, checkedBody, tokenFetch } from './http';
+import { Refusal } from './refusal';
 import { isSession, isSessionUser } from './replies';
 import { authState, currentUser, saveSession } from './stored-session';
 import type { Session } from './types';
 
 export { authState, currentUser, loadSession, saveSession } from './stored-session';
 export { apiJSON, ApiError, authFetch, ensureFreshSession, type AuthFetchInit } from './http';
+export { Refusal, type RefusalReason } from './refusal';
 
 /** How the user is named: the profile's names first, then the e-mail address before its at sign. */
 export function displayName(): string {
@@ -93,7 +95,7 @@ export async function signUp(email: string, password: string, username: string):
     return reply;
   }
   // A project that asks for e-mail confirmation answers the user alone.
-  if (ok && isSessionUser(reply)) throw new Error('注册成功，请先到邮箱完成验证再登录');
+  if (ok && isSessionUser(reply)) throw new Refusal('confirm_email', '注册成功，请先到邮箱完成验证再登录');
   throw authFailure(reply, '注册失败');
 }
 

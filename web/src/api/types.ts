@@ -186,7 +186,8 @@ export type ProfileRow = {
 };
 
 /** The answer of a password reset by security question; `err` names why it did not happen. */
-export type ResetAnswer = { ok: boolean; err?: string };
+/** `retry_after`: seconds to wait, with the throttle's `too_many_attempts`. */
+export type ResetAnswer = { ok: boolean; err?: string; retry_after?: number };
 
 /** The signed-in user as the auth service describes it. */
 export interface SessionUser {

@@ -3,6 +3,7 @@
 // questions) and the check of the current password goes out signed in; none
 // keeps state.
 import { isObject } from './check';
+import { Refusal } from './refusal';
 import { anonFetch, anonPost, ApiError, apiJSON, authFetch, authPost, checkedBody, checkedJSON } from './http';
 import {
   isComments,
@@ -189,7 +190,9 @@ export async function changePassword(oldPassword: string, newPassword: string): 
   const verify = await authPost('/auth/v1/token?grant_type=password', { email: currentUser()?.email ?? '', password: oldPassword });
   const fresh = await authReply(verify);
   if (unreadable(fresh)) throw authFailure(fresh, '');
-  if (!verify.ok || !isSession(fresh)) throw new Error('当前密码不正确');
+  // A refusal for another reason (too many sign-ins, say) is not a wrong password.
+  if (!verify.ok && verify.status !== 400) throw authFailure(fresh, '修改失败');
+  if (!verify.ok || !isSession(fresh)) throw new Refusal('wrong_password', '当前密码不正确');
   // The fresh session of the check carries the change.
   saveSession(fresh);
   return updateUser({ password: newPassword }, '修改失败');
@@ -197,15 +200,27 @@ export async function changePassword(oldPassword: string, newPassword: string): 
 
 const anonRpc = (name: string, args: object): Promise<Response> => anonPost(`/rest/v1/rpc/${name}`, args);
 
+/** The throttle's refusal of a recovery call ("Try again in 30 seconds."), else null. */
+async function throttled(res: Response): Promise<Refusal | null> {
+  if (res.ok) return null;
+  const reply = await replyObject(res);
+  if (reply.message !== 'too_many_attempts') return null;
+  const seconds = /(\d+)/.exec(typeof reply.details === 'string' ? reply.details : '');
+  return new Refusal('too_many_attempts', '尝试次数过多', seconds ? Number(seconds[1]) : null);
+}
+
 export async function getSecurityQuestion(email: string): Promise<string | null> {
-  const question = await checkedBody(await anonRpc('get_security_question', { p_email: email }), isSecurityQuestion);
-  if (question === undefined) throw new Error('查询失败');
+  const res = await anonRpc('get_security_question', { p_email: email });
+  const refusal = await throttled(res);
+  if (refusal) throw refusal;
+  const question = await checkedBody(res, isSecurityQuestion);
+  if (question === undefined) throw new Refusal('lookup_failed', '查询失败');
   return question;
 }
 
 export async function resetPasswordBySecurity(email: string, answer: string, newPassword: string): Promise<Record<string, unknown>> {
   const res = await anonRpc('reset_password_by_security', { p_email: email, p_answer: answer, p_new_password: newPassword });
   const reply = await replyObject(res);
-  if (!res.ok || !isResetAnswer(reply)) throw new Error('重置失败，请稍后再试');
+  if (!res.ok || !isResetAnswer(reply)) throw new Refusal('reset_failed', '重置失败，请稍后再试');
   return reply;
 }

@@ -49,6 +49,10 @@ export const ne: Record<MessageKey, string> = {
   'mine.loginBtn': 'लगइन गर्नुहोस्',
   'mine.signupBtn': 'दर्ता गर्नुहोस्',
   'mine.fillBoth': 'कृपया इमेल र पासवर्ड भर्नुहोस्',
+  'mine.fillEmail': 'कृपया इमेल भर्नुहोस्',
+  'mine.loginFail': 'लगइन हुन सकेन, केही बेरपछि फेरि प्रयास गर्नुहोस्',
+  'mine.signupFail': 'दर्ता हुन सकेन, केही बेरपछि फेरि प्रयास गर्नुहोस्',
+  'mine.confirmEmail': 'दर्ता सफल भयो, लगइन गर्नुअघि इमेलबाट प्रमाणित गर्नुहोस्',
   'mine.fillNick': 'कृपया उपनाम भर्नुहोस्',
   'mine.wait': 'कृपया पर्खनुहोस्…',
   'mine.welcomeNew': 'दर्ता सफल भयो, स्वागत छ!',
@@ -143,7 +147,7 @@ export const ne: Record<MessageKey, string> = {
   'reg.region': 'क्षेत्र (जस्तै काठमाडौं)',
   'reg.prefs': 'संगीत रुचि (धेरै छान्न सकिन्छ)',
   'reg.captcha': 'क्याप्चा',
-  'reg.captchaPh': 'चित्रका अक्षर लेख्नुहोस्',
+  'reg.captchaPh': 'चित्रका अक्षर',
   'reg.captchaErr': 'क्याप्चा मिलेन, फेरि प्रयास गर्नुहोस्',
 
   // Collection page.
@@ -199,6 +203,15 @@ export const ne: Record<MessageKey, string> = {
   'acc.resetOk': 'पासवर्ड रिसेट भयो, नयाँ पासवर्डले लगइन गर्नुहोस्',
   'acc.resetFail': 'रिसेट असफल, पछि प्रयास गर्नुहोस्',
   'acc.wrongAns': 'उत्तर मिलेन',
+  'acc.fillPw': 'कृपया हालको पासवर्ड र नयाँ पासवर्ड भर्नुहोस्',
+  'acc.oldPwWrong': 'हालको पासवर्ड मिलेन',
+  'acc.pwChangeFail': 'पासवर्ड बदल्न सकिएन, केही बेरपछि फेरि प्रयास गर्नुहोस्',
+  'acc.ageRange': 'उमेर 1 देखि 120 सम्मको पूर्ण सङ्ख्यामा लेख्नुहोस्',
+  'acc.saveFail': 'सेभ हुन सकेन, केही बेरपछि फेरि प्रयास गर्नुहोस्',
+  'acc.lookupFail': 'खोज्न सकिएन, केही बेरपछि फेरि प्रयास गर्नुहोस्',
+  'acc.tooMany': 'धेरै पटक प्रयास भयो, {t} पछि फेरि प्रयास गर्नुहोस्',
+  'acc.waitSec': '{n} सेकेन्ड',
+  'acc.waitMin': '{n} मिनेट',
 
   // Song Planet.
   'pl.title': 'गीत ग्रह',

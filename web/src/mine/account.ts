@@ -25,6 +25,15 @@ export function ageValue(text: string): number | null {
   return Number.isNaN(n) || n === 0 ? null : n;
 }
 
+/** Whether an age as typed can be kept: empty, or a whole number from 1 to 120 (0 stands for none, as when left empty). */
+export function ageAllowed(text: string): boolean {
+  const trimmed = text.trim();
+  if (!trimmed) return true;
+  if (!/^\d+$/.test(trimmed)) return false;
+  const n = Number(trimmed);
+  return n === 0 || (n >= 1 && n <= 120);
+}
+
 /** The security questions of the current language. */
 export const securityQuestions = (): string[] => t('acc.qList').split('|');
 
@@ -89,13 +98,17 @@ function drawEditProfile(body: HTMLElement): void {
   bindForm(body.querySelector<HTMLFormElement>('.acc-form')!, () => {
     const name = $<HTMLInputElement>('epName').value.trim();
     if (!name) return setMsg(msg, t('mine.fillNick'), 'err');
-    void sending(button, msg, async () => {
+    const ageInput = $<HTMLInputElement>('epAge');
+    // A number field holds "" for text it cannot read as a number; that is a wrong age, not none.
+    if (ageInput.validity.badInput || !ageAllowed(ageInput.value)) return setMsg(msg, t('acc.ageRange'), 'err');
+    const age = ageValue(ageInput.value);
+    void sending(button, msg, 'acc.saveFail', async () => {
       if (name !== displayName()) await updateAuthUsername(name);
       await saveProfile({
         email: currentUser()?.email ?? null,
         username: name,
         gender: genderChips.find((c) => c.classList.contains('on'))?.dataset.value ?? '',
-        age: ageValue($<HTMLInputElement>('epAge').value),
+        age,
         region: $<HTMLInputElement>('epRegion').value.trim(),
         music_prefs: prefChips
           .filter((c) => c.classList.contains('on'))
@@ -126,10 +139,10 @@ function drawChangePassword(body: HTMLElement): void {
   const button = body.querySelector<HTMLButtonElement>('#cpSave')!;
   const msg = body.querySelector<HTMLElement>('#cpMsg')!;
   bindForm(body.querySelector<HTMLFormElement>('.acc-form')!, () => {
-    if (!old.value || !next.value) return setMsg(msg, t('mine.fillBoth'), 'err');
+    if (!old.value || !next.value) return setMsg(msg, t('acc.fillPw'), 'err');
     const problem = newPasswordProblem(next.value, repeat.value);
     if (problem) return setMsg(msg, problem, 'err');
-    void sending(button, msg, async () => {
+    void sending(button, msg, 'acc.pwChangeFail', async () => {
       await changePassword(old.value, next.value);
       setMsg(msg, t('acc.pwChanged'), 'ok');
       toast(t('acc.pwChanged'));
@@ -171,7 +184,7 @@ function drawSecurityQA(body: HTMLElement): void {
     const text = answer.value.trim();
     if (!text) return setMsg(msg, t('acc.answerEmpty'), 'err');
     const question = select.value;
-    void sending(button, msg, async () => {
+    void sending(button, msg, 'acc.saveFail', async () => {
       await setSecurityQA(question, text);
       setMsg(msg, t('acc.secSaved'), 'ok');
       toast(t('acc.secSaved'));

@@ -1,6 +1,6 @@
 // The signed-out Mine panel: one card that signs in, registers or hands over
 // to Google sign-in, with the captcha and the way to password recovery.
-import { displayName, signIn, signInWithGoogle, signUp } from '../api/session';
+import { displayName, Refusal, signIn, signInWithGoogle, signUp } from '../api/session';
 import { saveProfile } from '../api/user';
 import { t } from '../i18n';
 import { toast } from '../ui/toast';
@@ -110,7 +110,9 @@ function drawCard(body: HTMLElement): void {
         toast(t('mine.welcomeBack', { name: displayName() }));
       }
     } catch (err) {
-      setMsg(msg, errorText(err), 'err');
+      // A sign-up that waits for its e-mail to be confirmed has succeeded.
+      if (err instanceof Refusal && err.reason === 'confirm_email') setMsg(msg, t('mine.confirmEmail'), 'ok');
+      else setMsg(msg, errorText(err, mode === 'up' ? 'mine.signupFail' : 'mine.loginFail'), 'err');
       redraw();
       submit.disabled = false;
       return;

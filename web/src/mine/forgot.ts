@@ -6,7 +6,7 @@ import { t } from '../i18n';
 import { toast } from '../ui/toast';
 import { escHtml } from '../util/html';
 import { newPasswordProblem } from './account';
-import { bindForm, fieldHTML, msgLineHTML, sending, setMsg } from './form';
+import { bindForm, fieldHTML, msgLineHTML, sending, setMsg, tooManyText } from './form';
 import { registerSignedOut, renderMine, setForgotOpen, subHead } from './frame';
 
 const forgotState = { step: 1 as 1 | 2, email: '', question: '' };
@@ -49,8 +49,8 @@ export function renderForgot(body: HTMLElement): void {
     const button = body.querySelector<HTMLButtonElement>('#fgNext')!;
     bindForm(form, () => {
       const email = value('fgEmail').trim();
-      if (!email) return setMsg(msg, t('mine.fillBoth'), 'err');
-      void sending(button, msg, async () => {
+      if (!email) return setMsg(msg, t('mine.fillEmail'), 'err');
+      void sending(button, msg, 'acc.lookupFail', async () => {
         const question = await getSecurityQuestion(email);
         if (!question) return setMsg(msg, t('acc.noSec'), 'err');
         Object.assign(forgotState, { step: 2, email, question });
@@ -67,11 +67,15 @@ export function renderForgot(body: HTMLElement): void {
     const password = value('fgPw');
     const problem = newPasswordProblem(password, value('fgPw2'));
     if (problem) return setMsg(msg, problem, 'err');
-    void sending(button, msg, async () => {
+    void sending(button, msg, 'acc.resetFail', async () => {
       const outcome = await resetPasswordBySecurity(forgotState.email, answer, password);
       if (outcome.ok === true) {
         toast(t('acc.resetOk'));
         backToSignIn();
+        return;
+      }
+      if (outcome.err === 'too_many_attempts') {
+        setMsg(msg, tooManyText(typeof outcome.retry_after === 'number' ? outcome.retry_after : null), 'err');
         return;
       }
       const key = RESET_REFUSALS[String(outcome.err)];

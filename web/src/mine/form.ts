@@ -1,9 +1,8 @@
 // What the Mine panel's forms share: the message line, the one way of
 // sending (button off, "please wait", the outcome, button on again) and the
 // text a failure shows.
-import { ApiError } from '../api/http';
-import { AuthFailure, authErrorIn } from '../api/session';
-import { getLang, t } from '../i18n';
+import { AuthFailure, authErrorIn, Refusal, type RefusalReason } from '../api/session';
+import { getLang, t, type MessageKey } from '../i18n';
 import { escHtml } from '../util/html';
 
 export type MsgKind = 'ok' | 'err' | '';
@@ -17,34 +16,51 @@ export function setMsg(line: HTMLElement, text: string, kind: MsgKind = ''): voi
   line.classList.toggle('err', kind === 'err');
 }
 
-/** The text a failed call shows: the backend's own message where it sent one. */
-export function errorText(err: unknown): string {
-  if (err instanceof AuthFailure) return authErrorIn(err.source, getLang());
-  if (err instanceof ApiError) {
-    try {
-      const reply: unknown = JSON.parse(err.detail);
-      const message = (reply as { message?: unknown } | null)?.message;
-      if (typeof message === 'string' && message) return message;
-    } catch {
-      // not JSON: the status says enough
-    }
-    return `请求失败 ${err.status}`;
+/** How long to wait, in the words of the current language: seconds, or whole minutes from two on. */
+export function waitText(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  return s < 120 ? t('acc.waitSec', { n: s }) : t('acc.waitMin', { n: Math.ceil(s / 60) });
+}
+
+const REFUSAL_TEXTS: Readonly<Record<Exclude<RefusalReason, 'too_many_attempts'>, MessageKey>> = {
+  confirm_email: 'mine.confirmEmail',
+  wrong_password: 'acc.oldPwWrong',
+  lookup_failed: 'acc.lookupFail',
+  reset_failed: 'acc.resetFail',
+};
+
+/** The throttle's refusal in the current language, with the wait when the backend named it. */
+export function tooManyText(retryAfter: number | null | undefined): string {
+  return typeof retryAfter === 'number' && retryAfter > 0 ? t('acc.tooMany', { t: waitText(retryAfter) }) : authErrorIn('too many', getLang());
+}
+
+/**
+ * The text a failed call shows, always in the current language: the auth
+ * service's texts as the page words them, else the form's own `fallback`. No
+ * text of the backend or its database reaches the screen as sent.
+ */
+export function errorText(err: unknown, fallback: MessageKey): string {
+  if (err instanceof Refusal) return err.reason === 'too_many_attempts' ? tooManyText(err.retryAfter) : t(REFUSAL_TEXTS[err.reason]);
+  if (err instanceof AuthFailure) {
+    const worded = authErrorIn(err.source, getLang());
+    return worded === err.source ? t(fallback) : worded;
   }
   if (err instanceof TypeError) return t('player.netErr');
-  return err instanceof Error ? err.message : String(err);
+  return t(fallback);
 }
 
 /**
  * Sends a checked form: the button is off and the line reads "please wait"
- * while `work` runs; a failure shows its text. `work` writes its own success.
+ * while `work` runs; a failure shows its text, the form's `fallback` where it
+ * has none of its own. `work` writes its own success.
  */
-export async function sending(button: HTMLButtonElement, line: HTMLElement, work: () => Promise<void>): Promise<void> {
+export async function sending(button: HTMLButtonElement, line: HTMLElement, fallback: MessageKey, work: () => Promise<void>): Promise<void> {
   button.disabled = true;
   setMsg(line, t('mine.wait'));
   try {
     await work();
   } catch (err) {
-    setMsg(line, errorText(err), 'err');
+    setMsg(line, errorText(err, fallback), 'err');
   } finally {
     button.disabled = false;
   }

@@ -64,7 +64,7 @@ function drawHome(body: HTMLElement): void {
     `<button type="button" id="profileCard" class="profile-card" title="${escHtml(t('acc.editProfile'))}">` +
     '<span class="profile-avatar" aria-hidden="true"></span>' +
     `<span class="profile-text"><strong class="profile-name">${escHtml(displayName())}</strong><span class="profile-email">${escHtml(email)}</span></span>` +
-    `<span class="profile-edit">${escHtml(t('acc.editProfile'))}${ICONS.chevron}</span></button>` +
+    `<span class="profile-edit"><span class="profile-edit-text">${escHtml(t('acc.editProfile'))}</span>${ICONS.chevron}</span></button>` +
     '<div class="stat-chips">' +
     chip(userData.playlists.length, 'mine.statPl') +
     chip(userData.favs.size, 'mine.statFav') +

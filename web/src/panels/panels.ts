@@ -45,10 +45,16 @@ export function closePanel(): void {
 }
 
 export function initPanels(): void {
+  // The navigation stays above the panels and the artist sheet, and in reach.
   for (const name of PANELS) {
-    registerLayer(name, { z: 10, panel: true, close: () => byId(PANEL_IDS[name]).classList.remove('open') });
+    registerLayer(name, {
+      z: 10,
+      panel: true,
+      close: () => byId(PANEL_IDS[name]).classList.remove('open'),
+      focusScope: () => [byId(PANEL_IDS[name]), byId('bottomNav')],
+    });
   }
-  registerLayer('artist', { z: 12, panel: true, close: () => byId('panelArtist').classList.remove('open') });
+  registerLayer('artist', { z: 12, panel: true, close: () => byId('panelArtist').classList.remove('open'), focusScope: () => [byId('panelArtist'), byId('bottomNav')] });
   onLayersChange(updateNav);
   // Navigation taps: switch hands over to the scene switch; the others open or close their panel.
   for (const item of document.querySelectorAll<HTMLElement>('#bottomNav .nav-item')) {

@@ -4,10 +4,11 @@ import { nameSatellite, type BoardEntry, type Satellite } from '../api/planet';
 import { currentUser } from '../api/session';
 import { t } from '../i18n';
 import { countText as fmt, localDigits } from '../i18n/numbers';
-import { avatarEl, el, ui } from './dom';
+import { avatarEl, el, redrawKeepingFocus, ui } from './dom';
 import { loadState } from './load';
 import { myRank, pl, stillOn, visitNow } from './model';
 import { SAT_POS } from './rules';
+import { placeSatellites, type Box } from './sat-place';
 import { showSheet } from './sheet';
 import { toast } from './toast';
 
@@ -55,6 +56,14 @@ function boardRow(entry: BoardEntry, rank: number, ownId: string | undefined): H
   return row;
 }
 
+/**
+ * The satellite message editor, built once and kept: a redraw (a gain of energy,
+ * a new state, the language) leaves a half-typed message and the focus alone.
+ */
+let editor: { box: HTMLElement; input: HTMLInputElement; save: HTMLButtonElement } | null = null;
+/** Whether the listener has typed in the editor during the visit `visit`. */
+const draft = { edited: false, visit: -1 };
+
 async function saveSatellite(input: HTMLInputElement): Promise<void> {
   const song = pl.song;
   const message = input.value.trim();
@@ -64,6 +73,7 @@ async function saveSatellite(input: HTMLInputElement): Promise<void> {
     const reply = await nameSatellite(song.id, message);
     if (!stillOn(visit)) return;
     if (reply.ok) {
+      draft.edited = false;
       toast(t('pl.satOk'));
       void loadState();
     } else toast(t('pl.notSat'));
@@ -73,17 +83,24 @@ async function saveSatellite(input: HTMLInputElement): Promise<void> {
 }
 
 function satEditor(rank: number): HTMLElement {
-  const box = el('div', 'pl-sat-edit');
-  const input = el('input', 'pl-input');
-  input.id = 'plSatIn';
-  input.maxLength = 40;
-  input.placeholder = t('pl.satPh');
-  input.value = pl.state?.satellites?.find((s) => s.slot === rank - 1)?.name ?? '';
-  const save = el('button', 'pl-btn pl-btn-small', t('pl.satSave'));
-  save.id = 'plSatSave';
-  save.addEventListener('click', () => void saveSatellite(input));
-  box.append(input, save);
-  return box;
+  if (!editor) {
+    const box = el('div', 'pl-sat-edit');
+    const input = el('input', 'pl-input');
+    input.id = 'plSatIn';
+    input.maxLength = 40;
+    input.addEventListener('input', () => (draft.edited = true));
+    const save = el('button', 'pl-btn pl-btn-small');
+    save.id = 'plSatSave';
+    save.addEventListener('click', () => void saveSatellite(input));
+    box.append(input, save);
+    editor = { box, input, save };
+  }
+  // A new visit starts from the stored message; within a visit the listener's own typing wins.
+  if (draft.visit !== visitNow()) Object.assign(draft, { edited: false, visit: visitNow() });
+  if (!draft.edited) editor.input.value = pl.state?.satellites?.find((s) => s.slot === rank - 1)?.name ?? '';
+  editor.input.placeholder = t('pl.satPh');
+  editor.save.textContent = t('pl.satSave');
+  return editor.box;
 }
 
 export function renderBoard(): void {
@@ -105,18 +122,25 @@ export function renderBoard(): void {
     }
   } else parts.push(el('p', 'pl-board-empty', t('pl.boardEmpty')));
   const rank = myRank();
-  if (rank !== null && rank >= 2 && rank <= 6) parts.push(satEditor(rank));
-  parts.push(el('p', 'pl-board-hint', t('pl.boardHint')));
-  ui.board.replaceChildren(...parts);
+  const kept = rank !== null && rank >= 2 && rank <= 6 ? satEditor(rank) : null;
+  // Everything but the editor is drawn afresh; the editor stays in place, so its field keeps the focus.
+  for (const child of [...ui.board.childNodes]) if (child !== kept) child.remove();
+  if (kept && !kept.isConnected) ui.board.append(kept);
+  ui.board.prepend(...parts);
+  ui.board.append(el('p', 'pl-board-hint', t('pl.boardHint')));
 }
 
 export function renderSats(): void {
-  if (!ui) return;
+  const layer = ui?.sats;
+  if (!layer) return;
   const sats = (pl.state?.satellites ?? []).filter((s) => s.slot >= 1 && s.slot <= 5);
-  ui.sats.replaceChildren(
+  redrawKeepingFocus(layer, () => layer.replaceChildren(
     ...sats.map((sat) => {
       const place = SAT_POS[sat.slot - 1]!;
       const button = el('button', 'pl-sat');
+      button.dataset.slot = String(sat.slot);
+      button.dataset.key = String(sat.slot);
+      // The satellite's own spot, which the layout below moves only where it meets a control.
       button.style[place.side] = `${place.x}%`;
       button.style.top = `${place.top}%`;
       button.style.width = `${place.width}px`;
@@ -130,7 +154,36 @@ export function renderSats(): void {
       button.addEventListener('click', () => satSheet(sat));
       return button;
     }),
-  );
+  ));
+  layoutSats();
+}
+
+/** The element's box in the scene as laid out (its bob left out); null when it takes no room. */
+function boxOf(node: HTMLElement): Box | null {
+  if (node.hidden || !node.offsetWidth || !node.offsetHeight) return null;
+  return { x: node.offsetLeft, y: node.offsetTop, w: node.offsetWidth, h: node.offsetHeight };
+}
+
+/** Puts the satellites where they meet none of the scene's controls; run again whenever one of those changes size. */
+export function layoutSats(): void {
+  if (!ui) return;
+  const width = ui.scene.clientWidth;
+  const height = ui.scene.clientHeight;
+  const buttons = [...ui.sats.querySelectorAll<HTMLElement>('.pl-sat')];
+  if (!width || !height || !buttons.length) return;
+  const head = boxOf(ui.head);
+  const level = boxOf(ui.level);
+  const top = head ? head.y + head.h : 0;
+  const area = { x: 0, y: top, w: width, h: (level ? level.y : height) - top };
+  const obstacles = [ui.decl, ui.lordCard, ui.bubbles, ui.presence].map(boxOf).filter((box) => box !== null);
+  const places = buttons.map((b) => SAT_POS[Number(b.dataset.slot) - 1]!);
+  placeSatellites(places, width, height, area, obstacles).forEach((box, i) => {
+    const style = buttons[i]!.style;
+    style.right = '';
+    style.left = `${box.x}px`;
+    style.top = `${box.y}px`;
+    style.width = `${box.w}px`;
+  });
 }
 
 export function satSheet(sat: Satellite): void {

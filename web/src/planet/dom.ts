@@ -13,7 +13,7 @@ const MARKUP = `
   <div id="plScene" class="pl-scene">
     <video id="plVideo" class="pl-video" muted loop playsinline preload="auto" aria-hidden="true"></video>
     <div class="pl-fade" aria-hidden="true"></div>
-    <header class="pl-head">
+    <header id="plHead" class="pl-head">
       <button id="plBack" class="pl-icon-btn" type="button" aria-label="返回">${BACK_ICON}</button>
       <div class="pl-titles">
         <h2 id="plName" class="pl-name"></h2>
@@ -27,7 +27,7 @@ const MARKUP = `
       <span class="pl-lord-text"><span id="plLordTag" class="pl-lord-tag"></span><span id="plLordName" class="pl-lord-name"></span></span>
       <span class="pl-chevron" aria-hidden="true">›</span>
     </button>
-    <div class="pl-bubbles">
+    <div id="plBubbles" class="pl-bubbles">
       <button id="plTip" class="pl-bubble" type="button">
         <img class="pl-bubble-icon" src="assets/img/tip.png" alt="" width="44" height="44" />
         <span class="pl-bubble-amount">+5</span>
@@ -69,6 +69,7 @@ function lookup(root: HTMLElement) {
     scroll: byId('plScroll'),
     scene: byId('plScene'),
     video: byId<HTMLVideoElement>('plVideo'),
+    head: byId('plHead'),
     back: byId('plBack'),
     name: byId('plName'),
     sub: byId('plSub'),
@@ -79,6 +80,7 @@ function lookup(root: HTMLElement) {
     lordAva: byId('plLordAva'),
     lordTag: byId('plLordTag'),
     lordName: byId('plLordName'),
+    bubbles: byId('plBubbles'),
     tip: byId('plTip'),
     tipLabel: byId('plTipLabel'),
     bottle: byId('plBottle'),
@@ -87,6 +89,7 @@ function lookup(root: HTMLElement) {
     bottleLabel: byId('plBottleLabel'),
     sats: byId('plSats'),
     presence: byId('plPresence'),
+    level: byId('plLevel'),
     lvBadge: byId('plLvBadge'),
     lvName: byId('plLvName'),
     lvNext: byId('plLvNext'),
@@ -124,6 +127,21 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: str
   if (text !== undefined) node.textContent = text;
   if (node instanceof HTMLButtonElement) node.type = 'button';
   return node;
+}
+
+/**
+ * Draws `container`'s children afresh with `draw`; when one of them held the
+ * focus, the new child with the same `data-key` takes it back, so a redraw
+ * never throws a keyboard or screen-reader user out of the row.
+ */
+export function redrawKeepingFocus(container: HTMLElement, draw: () => void): void {
+  const focused = document.activeElement;
+  const key = focused instanceof HTMLElement && container.contains(focused) ? focused.closest<HTMLElement>('[data-key]')?.dataset.key : undefined;
+  draw();
+  if (key === undefined) return;
+  for (const child of container.querySelectorAll<HTMLElement>('[data-key]')) {
+    if (child.dataset.key === key) return child.focus({ preventScroll: true });
+  }
 }
 
 /** Shows the avatar rule for `name` on `node`: its letter as plain text on its colour. */

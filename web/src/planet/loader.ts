@@ -91,7 +91,12 @@ export function initPlanet(): void {
   on('listened', ({ songId }) => planet.tickListen(songId));
   on('lapcompleted', ({ songId }) => planet.loopComplete(songId));
   on('songshared', ({ songId }) => planet.shared(songId));
-  registerLayer('planet', { z: 40, close: () => planet.close(), closesOnEscape: false });
+  registerLayer('planet', {
+    z: 40,
+    close: () => planet.close(),
+    closesOnEscape: false,
+    focusScope: () => [document.getElementById('planetOverlay')].filter((node) => node !== null),
+  });
   planet.init((open) => (open ? openLayer('planet') : closeLayer('planet')));
   byId('btnPlanet').addEventListener('click', () => planet.open(curSong()));
   preloadWhenIdle();

@@ -3,9 +3,9 @@
 import { openBottle, planetGreet, sendBottle, type Heartbeat, type PresentListener, type WaitingBottle } from '../api/planet';
 import { currentUser } from '../api/session';
 import { t } from '../i18n';
-import { avatarEl, el, labelFor, ui } from './dom';
+import { charsOf } from '../util/initial';
+import { avatarEl, el, labelFor, redrawKeepingFocus, ui } from './dom';
 import { pl, redraw, stillOn, visitNow } from './model';
-import { charsOf } from './rules';
 import { hideSheet, showSheet } from './sheet';
 import { toast } from './toast';
 
@@ -13,11 +13,13 @@ const PRESENCE_MAX = 6;
 const CAPTION_CHARS = 6;
 
 export function renderPresence(): void {
-  if (!ui) return;
-  ui.presence.replaceChildren(
+  const row = ui?.presence;
+  if (!row) return;
+  redrawKeepingFocus(row, () => row.replaceChildren(
     ...pl.others.slice(0, PRESENCE_MAX).map((o, i) => {
       const name = o.author ?? '';
       const button = el('button', 'pl-meet');
+      button.dataset.key = o.user_id;
       button.title = name;
       button.setAttribute('aria-label', name);
       button.style.animationDelay = `${i * 0.6}s`;
@@ -25,7 +27,7 @@ export function renderPresence(): void {
       button.addEventListener('click', () => greetSheet(o));
       return button;
     }),
-  );
+  ));
 }
 
 /** A heartbeat's answer: the listeners present now, and each greeting in turn on the toast line. */
@@ -111,7 +113,9 @@ async function launch(mood: HTMLTextAreaElement, msg: HTMLElement, go: HTMLButto
 
 function bottleRow(bottle: WaitingBottle): HTMLButtonElement {
   const row = el('button', 'pl-bottle-row');
-  row.append(el('span', 'pl-bottle-from', `🛰 ${fromLine(bottle.from_song_title, bottle.from_name)}`), el('span', 'pl-bottle-claim', t('pl.claim')));
+  const from = el('span', 'pl-bottle-from');
+  from.append(el('span', 'pl-emoji', '🛰'), ` ${fromLine(bottle.from_song_title, bottle.from_name)}`);
+  row.append(from, el('span', 'pl-bottle-claim', t('pl.claim')));
   row.addEventListener('click', () => void claim(bottle, row));
   return row;
 }

@@ -5,6 +5,7 @@ import { topLayer } from '../ui/layers';
 import { shareSong } from '../social/share';
 import { bindBackSteps, dropSteps, openSteps, pushStep } from './back';
 import { buildScreen, ui, type PlanetElements } from './dom';
+import { layoutSats } from './board';
 import { renderHUD } from './hud';
 import { playVideo, renderLevel, setLevel } from './level';
 import { gain, heartbeat, loadState, loadTotal, tip } from './load';
@@ -47,7 +48,7 @@ function bind(screen: PlanetElements): void {
   bindBackSteps();
   // Escape closes the sheet first, then the screen.
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !pl.open || topLayer() !== 'planet') return;
+    if (e.key !== 'Escape' || e.isComposing || !pl.open || topLayer() !== 'planet') return;
     e.preventDefault();
     if (sheetShown()) hideSheet();
     else close();
@@ -58,6 +59,9 @@ function bind(screen: PlanetElements): void {
     renderPresence();
   });
   setRedraw(renderHUD);
+  // The satellites keep clear of the scene's controls as these grow, shrink, come or go.
+  const resized = new ResizeObserver(layoutSats);
+  for (const node of [screen.scene, screen.decl, screen.lordCard, screen.bubbles, screen.presence, screen.level]) resized.observe(node);
 }
 
 function builtAndBound(): PlanetElements {

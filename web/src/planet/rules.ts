@@ -1,6 +1,7 @@
 // The planet's fixed tables and the pure rules every part of the screen
 // shares: levels, names, colours and where the satellites fly.
 import type { MessageKey } from '../i18n';
+import { initialOf } from '../util/initial';
 
 export interface Level {
   n: number;
@@ -38,11 +39,6 @@ export function levelProgress(level: Level, total: number): LevelProgress {
   return { fill: Math.min(100, Math.max(4, share)), toNext: Math.max(0, next.min - total) };
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The name's characters as a reader sees them: an emoji with its joiners and modifiers is one. */
-export const charsOf = (name: string): string[] => Array.from(graphemes.segment(name), (s) => s.segment);
-
 /** The sum of the name's character codes modulo 360, a character outside the basic plane counting by its leading surrogate. */
 export function hueOf(name: string | null | undefined): number {
   let sum = 0;
@@ -57,8 +53,7 @@ export interface Avatar {
 
 /** The first whole character of the name, upper-cased, on the name's own pastel. */
 export function avatarOf(name: string | null | undefined): Avatar {
-  const text = name || '?';
-  return { letter: (charsOf(text)[0] ?? '?').toUpperCase(), background: `hsl(${hueOf(text)}, 65%, 78%)` };
+  return { letter: initialOf(name), background: `hsl(${hueOf(name || '?')}, 65%, 78%)` };
 }
 
 /** The part of a song title after its last " - ", which names the planet by default. */

@@ -97,7 +97,9 @@ const KEY_SWIPES: Record<string, [number, number]> = {
 };
 
 function onKeyDown(e: KeyboardEvent): void {
-  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || isTyping(e.target)) return;
+  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
+  // While typing only Escape counts, and not while an input method composes a word.
+  if (isTyping(e.target) && (e.key !== 'Escape' || e.isComposing)) return;
   const swipe = KEY_SWIPES[e.key];
   if (swipe) {
     if (swipesBlocked()) return;

@@ -4,6 +4,7 @@
 import type { CommentRow } from '../api/types';
 import { t, type MessageKey } from '../i18n';
 import { dateText, gregorianDate, localDigits } from '../i18n/numbers';
+import { initialOf } from '../util/initial';
 
 /** A colour for a name, always the same for the same name. */
 export function avatarColor(name: string): string {
@@ -46,7 +47,7 @@ export function commentItem(row: CommentRow, ownId: string | null, now: number =
   return {
     id: row.id,
     name: row.author || t('cm.anon'),
-    initial: (row.author || '?').charAt(0).toUpperCase(),
+    initial: initialOf(row.author),
     color: avatarColor(row.author),
     age: relTime(row.created_at, now),
     at: row.created_at,

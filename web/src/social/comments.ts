@@ -156,7 +156,7 @@ export const closeComments = (): void => closeLayer('comments');
 
 export function initComments(): void {
   const overlay = byId('commentsOverlay');
-  registerLayer('comments', { z: 30, close: () => overlay.classList.remove('open') });
+  registerLayer('comments', { z: 30, close: () => overlay.classList.remove('open'), focusScope: () => [overlay] });
   byId('btnComment').addEventListener('click', openComments);
   byId('commentsClose').addEventListener('click', closeComments);
   byId('commentSend').addEventListener('click', () => void sendComment());

@@ -18,6 +18,8 @@ export interface LayerHooks {
   closesOnEscape?: boolean;
   /** A panel, or a sheet above one: closed by "closing the panel". */
   panel?: boolean;
+  /** For a layer that covers the player: what focus may reach while it lies on top (its own element first). */
+  focusScope?(): HTMLElement[];
 }
 
 const registered = new Map<LayerName, LayerHooks>();
@@ -82,6 +84,9 @@ export function topLayer(): LayerName | null {
   }
   return null;
 }
+
+/** What focus may reach while the layer lies on top; empty for a layer that leaves the page around it usable. */
+export const focusScopeOf = (name: LayerName): HTMLElement[] => registered.get(name)?.focusScope?.() ?? [];
 
 /** Escape: closes the topmost layer unless it answers Escape itself; answers whether it closed one. */
 export function closeTopForEscape(): boolean {
