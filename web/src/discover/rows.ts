@@ -1,6 +1,6 @@
 // The song list row every list of the panels uses, and what a tap on it plays.
 import { t } from '../i18n';
-import { countText } from '../i18n/numbers';
+import { countText, localDigits } from '../i18n/numbers';
 import { openPlaylistPicker } from '../mine/picker';
 import { enterListMode } from '../player/list';
 import { playSong, playSongById } from '../player/play';
@@ -16,7 +16,7 @@ export type RowSong = Pick<CatalogueEntry, 'id' | 'title' | 'sub' | 'coverUrl' |
 export function songRowHTML(song: RowSong, rank?: number, extra?: string): string {
   const cover = songCoverURL(song);
   const id = song.id !== undefined ? ` data-id="${song.id}"` : '';
-  const rankHTML = rank !== undefined ? `<span class="row-rank${rank <= 3 ? ' top' : ''}">${rank}</span>` : '';
+  const rankHTML = rank !== undefined ? `<span class="row-rank${rank <= 3 ? ' top' : ''}">${localDigits(rank)}</span>` : '';
   const like = song.likeCount > 0 ? ` <span class="row-like">♥ ${countText(song.likeCount)}</span>` : '';
   const tag = `<span class="row-tag ${song.gender}">${escHtml(t(`tag.${song.gender}`))}</span>`;
   // Catalogue songs can go into a playlist from any list that does not give the row its own button.
