@@ -7,9 +7,11 @@
 
 export const SHELL_CACHE = 'orvika-shell-v1';
 
-// The API and the media stay out: the backend's answers are live data, and
-// video and audio are fetched in byte ranges (audio has a store of its own).
-const LIVE = /^\/(?:rest|auth|storage|share)\//;
+// Only the app's own places: its bundles, pictures and bundle, icons, style
+// sheet and manifest. The API and the media stay out: the backend's answers
+// are live data, and video and audio are fetched in byte ranges (audio has a
+// store of its own).
+const SHELL_PLACE = /^\/(?:app\/|assets\/|icons\/|style\.css$|manifest\.webmanifest$)/;
 const SHELL_FILE = /\.(?:js|css|html|json|webmanifest|png|jpg|jpeg|webp|svg|ico|woff2)$/i;
 
 /** The address the page is kept under: the worker's scope, without query. */
@@ -23,7 +25,7 @@ export function isShellRequest(request: Request, scope: string): boolean {
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return false;
   if (request.mode === 'navigate') return true;
   const path = '/' + url.pathname.slice(base.pathname.length);
-  return !LIVE.test(path) && SHELL_FILE.test(path);
+  return SHELL_PLACE.test(path) && SHELL_FILE.test(path);
 }
 
 /** The same-origin files a page names in its markup: scripts, styles, icons, the manifest, posters, preloads. */
@@ -33,7 +35,7 @@ export function shellFilesOf(html: string, pageUrl: string): string[] {
   for (const m of html.matchAll(/\s(?:src|href|poster)="([^"]+)"/g)) {
     try {
       const url = new URL(m[1]!.replace(/&amp;/g, '&'), pageUrl);
-      if (url.origin === origin && SHELL_FILE.test(url.pathname)) found.add(url.href);
+      if (url.origin === origin && SHELL_FILE.test(url.pathname) && SHELL_PLACE.test(url.pathname.slice(new URL(pageUrl).pathname.length - 1))) found.add(url.href);
     } catch {
       // Not an address.
     }
