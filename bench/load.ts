@@ -1,14 +1,17 @@
 // Clients starting the app at once, on the embedded database and on Postgres
 // side by side: each client repeats the page's start-up requests in the
 // page's order (the page, its code and the bundle manifest with artists,
-// collections and themes; then the catalogue; then both feeds; then the first
+// collections and themes; then the catalogue with both feeds; then the first
 // 256 KB of the first song's audio) for a bounded time. Beside them a probe
 // on its own thread asks for a static file and a 256 KB audio range, one
 // after the other: what any listener waits for while the server is busy.
 // Reports the start-up chain, each kind of request and the probe by
-// percentile, and every error.
+// percentile, and every error. Each client comes from a loopback address of
+// its own (127.0.x.y), as separate people do, so the server's per-address
+// allowance of requests in flight meets listeners, not one crowd.
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { LOCAL_PUBLISHABLE_KEY, ROOT_DIR } from '../server/config';
@@ -17,7 +20,7 @@ import type { ProbeResult } from './probe';
 import { KINDS, startServerProcess, type Kind } from './server-process';
 import { percentile } from './stats';
 
-const LEVELS = [1, 10, 50];
+const LEVELS = [10, 50, 200];
 const SECONDS = 8;
 const AUDIO_RANGE = 256 * 1024;
 const SONG_COLS = 'id,title,sub,gender,dur,audio_url,cover_url,artist_id,era,zone,like_count,comment_count,tags,lang,energy,sort';
@@ -47,13 +50,19 @@ class Client {
   /** Body bytes as they came over the wire. */
   wireBytes = 0;
   readonly errors: string[] = [];
+  /** Requests the server refused with 429. */
+  refused = 0;
 
-  constructor(private readonly base: string) {}
+  constructor(
+    private readonly base: string,
+    private readonly address: string,
+  ) {}
 
   private send(kind: RequestKind, path: string, init: { method?: string; headers?: Record<string, string>; body?: string; keep?: boolean } = {}): Promise<Reply> {
     const started = process.hrtime.bigint();
     return new Promise((resolve, reject) => {
-      const req = request(this.base + path, { agent: this.agent, method: init.method ?? 'GET', headers: { ...BROWSER_HEADERS, ...init.headers } }, (res) => {
+      const options = { agent: this.agent, localAddress: this.address, method: init.method ?? 'GET', headers: { ...BROWSER_HEADERS, ...init.headers } };
+      const req = request(this.base + path, options, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => {
           this.wireBytes += c.length;
@@ -62,6 +71,7 @@ class Client {
         res.on('end', () => {
           this.latencies[kind].push(Number(process.hrtime.bigint() - started) / 1e6);
           const status = res.statusCode ?? 0;
+          if (status === 429) this.refused++;
           if (status >= 400) reject(new Error(`${path}: status ${status}`));
           else resolve({ status, body: init.keep ? decode(Buffer.concat(chunks), res.headers['content-encoding']) : Buffer.alloc(0) });
         });
@@ -98,11 +108,12 @@ class Client {
       this.rest('/rest/v1/themes?select=*&enabled=eq.true&order=sort.asc,id.asc'),
     ]);
     const bundled = new Set((JSON.parse(manifestReply.body.toString()) as { songs: { id: number }[] }).songs.map((s) => s.id));
-    const songs = JSON.parse((await this.rest(`/rest/v1/songs?select=${SONG_COLS}&order=sort.asc,id.asc`, true)).body.toString()) as {
-      id: number;
-      audio_url: string | null;
-    }[];
-    const [feedF] = await Promise.all([this.feed('f', seed), this.feed('m', seed)]);
+    const [songsReply, feedF] = await Promise.all([
+      this.rest(`/rest/v1/songs?select=${SONG_COLS}&order=sort.asc,id.asc`, true),
+      this.feed('f', seed),
+      this.feed('m', seed),
+    ]);
+    const songs = JSON.parse(songsReply.body.toString()) as { id: number; audio_url: string | null }[];
     const firstId = (JSON.parse(feedF.body.toString()) as { id: number }[])[0]?.id;
     const first = songs.find((s) => s.id === firstId);
     const audio = first && bundled.has(first.id) ? `/assets/bundle/audio/${first.id}.mp3` : first?.audio_url;
@@ -113,6 +124,11 @@ class Client {
   close(): void {
     this.agent.destroy();
   }
+}
+
+/** The loopback address of client `i`: 127.0.1.1, 127.0.1.2, ... (the probe keeps 127.0.0.1). */
+export function clientAddress(i: number): string {
+  return `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 }
 
 /** The page's own code, as its HTML names it. */
@@ -128,6 +144,8 @@ export interface LoadReport {
   /** Mean body bytes over the wire per start-up. */
   bytesPerStartUp: number;
   errors: number;
+  /** Of the errors, requests refused with 429. */
+  refused: number;
   firstError: string | null;
   startUp: { p50: number; p99: number };
   byKind: Record<RequestKind, Stat>;
@@ -166,7 +184,7 @@ interface ClientsResult {
 
 /** `clients` clients repeating the start-up for `seconds`, with the probe beside them. */
 export async function runClients(base: string, clients: number, seconds: number, code = pageCode()): Promise<ClientsResult> {
-  const all = Array.from({ length: clients }, () => new Client(base));
+  const all = Array.from({ length: clients }, (_, i) => new Client(base, clientAddress(i)));
   const stopProbe = startProbe(base);
   const deadline = Date.now() + seconds * 1000;
   await Promise.all(
@@ -195,6 +213,7 @@ async function runLevel(kind: Kind, base: string, clients: number, code: string[
     startUps: merge((c) => c.chains).length,
     bytesPerStartUp: all.reduce((n, c) => n + c.wireBytes, 0) / Math.max(1, merge((c) => c.chains).length),
     errors: errors.length,
+    refused: all.reduce((n, c) => n + c.refused, 0),
     firstError: errors[0] ?? null,
     startUp: stat(merge((c) => c.chains)),
     byKind: {
@@ -215,7 +234,7 @@ export async function benchLoad(): Promise<LoadReport[]> {
     const server = await startServerProcess(kind);
     try {
       // One start-up first, so every level meets warm caches alike.
-      const warm = new Client(server.url);
+      const warm = new Client(server.url, clientAddress(0));
       await warm.startUp(code, 1);
       warm.close();
       for (const clients of LEVELS) reports.push(await runLevel(kind, server.url, clients, code));
@@ -229,7 +248,7 @@ export async function benchLoad(): Promise<LoadReport[]> {
 const ms = (n: number) => n.toFixed(1) + ' ms';
 
 export function printLoadReports(reports: LoadReport[]): void {
-  console.log(`\nClients starting the app at once, ${SECONDS} s per level (server in its own process)`);
+  console.log(`\nClients starting the app at once, each from its own loopback address, ${SECONDS} s per level (server in its own process); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   console.table(
     reports.map((r) => ({
       backend: r.backend,
@@ -245,6 +264,7 @@ export function printLoadReports(reports: LoadReport[]): void {
       'REST p50': ms(r.byKind.rest.p50),
       'REST p99': ms(r.byKind.rest.p99),
       errors: r.errors + r.probe.errors,
+      'refused (429)': r.refused,
     })),
   );
   for (const r of reports) if (r.firstError) console.log(`${r.backend}, ${r.clients} clients: first error: ${r.firstError}`);

@@ -8,6 +8,7 @@
 // build of the page (such as main's `dist/`), every run of this build is
 // paired with one of that build on the same data, so the two compare within
 // one run whatever else the machine is doing.
+import { loadavg } from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startBenchStack, type BenchStack } from './stack';
 import { percentile } from './stats';
@@ -123,6 +124,9 @@ export interface PhoneReport {
   songs: number;
   firstSongMs: number;
   audioMs: number;
+  /** Interquartile ranges of the runs. */
+  firstSongIqr: number;
+  audioIqr: number;
   longestTaskMs: number;
   bytesBeforeAudio: number;
   swipeToAudio: { p50: number; p90: number; n: number } | null;
@@ -134,6 +138,7 @@ export interface PhoneReports {
 }
 
 const median = (xs: number[]) => percentile(xs, 50);
+const iqr = (xs: number[]) => percentile(xs, 75) - percentile(xs, 25);
 
 interface Build {
   name: string;
@@ -149,6 +154,8 @@ function summary(b: Build, catalogue: string, songs: number, withSwipes: boolean
     songs,
     firstSongMs: median(b.runs.map((r) => r.firstSongMs)),
     audioMs: median(b.runs.map((r) => r.audioMs)),
+    firstSongIqr: iqr(b.runs.map((r) => r.firstSongMs)),
+    audioIqr: iqr(b.runs.map((r) => r.audioMs)),
     longestTaskMs: median(b.runs.map((r) => r.longestTaskMs)),
     bytesBeforeAudio: median(b.runs.map((r) => r.bytesBeforeAudio)),
     swipeToAudio: withSwipes ? { p50: percentile(b.swipes, 50), p90: percentile(b.swipes, 90), n: b.swipes.length } : null,
@@ -187,13 +194,15 @@ export async function benchPhone(): Promise<PhoneReports | null> {
 const ms = (n: number) => n.toFixed(0) + ' ms';
 
 export function printPhoneReports(r: PhoneReports): void {
-  console.log(`\nPhone profile (390×844, CPU ${CPU_SLOWDOWN}× slower, ${LINK.latency} ms round trip, 1.6 Mbit/s down; cold context; median of ${r.runs})`);
+  console.log(`\nPhone profile (390×844, CPU ${CPU_SLOWDOWN}× slower, ${LINK.latency} ms round trip, 1.6 Mbit/s down; cold context; median of ${r.runs}, with the interquartile range); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   console.table(
     r.reports.map((s) => ({
       build: s.build,
       catalogue: `${s.catalogue} (${s.songs} songs)`,
       'first real song': ms(s.firstSongMs),
+      'IQR ': ms(s.firstSongIqr),
       'audio playing': ms(s.audioMs),
+      IQR: ms(s.audioIqr),
       'longest task before audio': s.longestTaskMs ? ms(s.longestTaskMs) : 'none ≥ 50 ms',
       'KB received before audio': (s.bytesBeforeAudio / 1024).toFixed(0),
       'swipe to audio p50 / p90': s.swipeToAudio ? `${ms(s.swipeToAudio.p50)} / ${ms(s.swipeToAudio.p90)}` : '',

@@ -1,9 +1,11 @@
 // `npm run bench:planet`: 200 signed-in listeners on 20 planets against the
 // whole local backend over HTTP, for one minute of real time in which the
 // planets' clock runs ten times faster (ten minutes of planet time). Each
-// listener opens its planet, heartbeats every 25 s and gains a listening
-// minute every 60 s of planet time; all of them tip (twice at once: one may
-// gain), a quarter share in a burst past the cap, a quarter loop past theirs,
+// listener, from an address of their own and with ten minutes of plays this
+// week, opens its planet, heartbeats every 25 s and reports a listening minute
+// every 60 s of planet time as the page does (listening energy itself comes
+// from plays, so these gain nothing); all of them tip (twice at once: one may
+// gain), a quarter share in a burst past the cap, a quarter report laps,
 // a quarter send four bottles at once (three may go), and they greet who they
 // meet and claim bottles they find. Reports p50 and p99 of each procedure and
 // the errors (any reply but a 200), then checks that the database holds
@@ -35,7 +37,7 @@ const LISTEN = 60;
 const STATE = 120;
 /** Tuesday 10:00 in Kathmandu: the ten minutes stay inside one day and one week. */
 const START = Date.parse('2026-12-15T10:00:00+05:45');
-const CAPS: Record<string, number> = { listen: 20, loop: 10, share: 50, tip: 5 };
+const CAPS: Record<string, number> = { listen: 20, loop: 10, share: 10, tip: 5 };
 
 /** A fixed sequence of numbers in [0, 1), so every run plays the same script. */
 function prng(seed: number): () => number {
@@ -97,6 +99,8 @@ class Client {
         {
           method: 'POST',
           agent: this.agent,
+          // Each listener is a person of their own, on an address of their own.
+          localAddress: `127.0.${1 + (who.i >> 8)}.${1 + (who.i & 255)}`,
           headers: { apikey: this.key, authorization: 'Bearer ' + who.token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
         },
         (res) => {
@@ -197,7 +201,9 @@ async function check(db: Db, ledger: Ledger, listeners: Listener[]): Promise<{ m
   const mismatches: string[] = [];
   const q = async <T>(sql: string) => (await db.query<T>(sql)).rows;
 
-  const gains = await q<{ k: string; gained: string }>(`select user_id || ':' || song_id || ':' || kind as k, gained from public.planet_gains`);
+  const gains = await q<{ k: string; gained: string }>(
+    `select user_id || ':' || song_id || ':' || kind as k, gained from public.planet_gains where song_id <= ${PLANETS} and gained > 0`,
+  );
   const held = new Map(gains.map((g) => [g.k, Number(g.gained)]));
   for (const [k, v] of ledger.gains) if (held.get(k) !== v) mismatches.push(`gains ${k}: replies ${v}, database ${held.get(k)}`);
   for (const [k, v] of held) {
@@ -256,6 +262,13 @@ async function benchOne(kind: Kind): Promise<PlanetReport> {
 
   const setClock = (at: number) => db.query('update public.planet_settings set clock = $1::timestamptz', [new Date(at).toISOString()]);
   await setClock(START);
+  // Ten minutes of plays at the start of the week, of a song no listener's planet is, so their shares and tips count.
+  await db.query(
+    `insert into public.plays (user_id, song_id, secs, completed, played_at)
+     select r.id, (select max(id) from public.songs), 600, false, (select c.week_from from public.planet_clock() c)
+     from json_to_recordset($1::json) as r(id uuid)`,
+    [JSON.stringify(listeners.map((l) => ({ id: l.id })))],
+  );
   const client = new Client(backend.url, config.publishableKey);
   const ledger = new Ledger();
   const startedAt = Date.now() + 200;

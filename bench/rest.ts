@@ -45,9 +45,13 @@ const CASES: Case[] = [
 ];
 const CONCURRENCY = 8;
 
-function httpGet(agent: Agent, url: string, key: string): Promise<number> {
+// What a browser sends; the answer is read compressed, as a browser receives it.
+const BROWSER_CODINGS = 'gzip, deflate, br, zstd';
+
+function httpGet(agent: Agent, url: string, key: string, acceptEncoding?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: { apikey: key, authorization: 'Bearer ' + key } }, (res) => {
+    const headers: Record<string, string> = { apikey: key, authorization: 'Bearer ' + key, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
+    const req = request(url, { agent, headers }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
       res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`))));
@@ -63,20 +67,13 @@ async function timed(once: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
-// The two sides take turns, so a slower or faster stretch of the machine
-// weighs on both alike.
-async function pairedLatencies(runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
-  for (let i = 0; i < Math.min(50, runs); i++) {
-    await a();
-    await b();
-  }
-  const outA: number[] = [];
-  const outB: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    outA.push(await timed(a));
-    outB.push(await timed(b));
-  }
-  return [outA, outB];
+// The sides take turns, so a slower or faster stretch of the machine weighs
+// on all alike.
+async function pairedLatencies(runs: number, sides: (() => Promise<unknown>)[]): Promise<number[][]> {
+  for (let i = 0; i < Math.min(50, runs); i++) for (const side of sides) await side();
+  const out = sides.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) for (const [k, side] of sides.entries()) out[k]!.push(await timed(side));
+  return out;
 }
 
 async function throughput(seconds: number, once: () => Promise<unknown>): Promise<number> {
@@ -109,13 +106,14 @@ async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
   for (const c of CASES) {
     const url = `${backend.url}/rest/v1/songs?${c.query}`;
     const params = new Params();
-    const limits = { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes };
+    const limits = { maxRows: config.maxRows, maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes, maxEmbedDepth: config.maxEmbedDepth };
     const built = readSql(tableSource(schema, schema.relations.get('songs')!), parseQuery(new URLSearchParams(c.query)), schema, params, { limits, media: JSON_MEDIA, exactCount: false, aggregates: false });
     const sql = c.sql ?? built.sql;
     const viaRest = () => httpGet(agent, url, config.publishableKey);
+    const viaRestCoded = () => httpGet(agent, url, config.publishableKey, BROWSER_CODINGS);
     const direct = () => db.query(sql, c.sql ? [] : params.values);
 
-    const [restLat, sqlLat] = await pairedLatencies(c.latencyRuns, viaRest, direct);
+    const [restLat, codedLat, sqlLat] = (await pairedLatencies(c.latencyRuns, [viaRest, viaRestCoded, direct])) as [number[], number[], number[]];
     const restRps = await throughput(c.seconds, viaRest);
     const sqlRps = await throughput(c.seconds, direct);
     reports.push({
@@ -123,6 +121,8 @@ async function benchOne(kind: 'pglite' | 'postgres'): Promise<Report[]> {
       case: c.name,
       restP50: percentile(restLat, 50),
       restP99: percentile(restLat, 99),
+      codedP50: percentile(codedLat, 50),
+      spread: percentile(restLat, 75) - percentile(restLat, 25),
       sqlP50: percentile(sqlLat, 50),
       sqlP99: percentile(sqlLat, 99),
       restRps,

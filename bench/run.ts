@@ -1,8 +1,11 @@
 // `npm run bench [-- name ...]`: every benchmark, or the ones named, each
 // reporting against a baseline measured in the same run.
+import { benchAmplify, printAmplifyReports } from './amplify';
+import { loadavg } from 'node:os';
 import { benchCounters, printCountersReports } from './counters';
 import { benchFeed, printFeedReports } from './feed';
 import { benchFlood } from './flood';
+import { benchLighthouse, MAX_TBT_MS, MIN_SCORE } from './lighthouse';
 import { benchLoad, printLoadReports } from './load';
 import { benchMemory, printMemoryReports } from './memory';
 import { benchPhone, printPhoneReports } from './phone';
@@ -10,12 +13,13 @@ import { benchPlanet } from './planet-open';
 import { benchRest } from './rest';
 import { benchStartup } from './startup';
 import { benchSwipes } from './swipes';
+import { benchSwRanges } from './sw-ranges';
 
 const ms = (n: number) => n.toFixed(3) + ' ms';
 
 async function rest(): Promise<void> {
   const reports = await benchRest();
-  console.log('\nREST layer vs direct SQL through the same adapter (5000-song catalogue)');
+  console.log(`\nREST layer vs the same SQL through the same driver (5000-song catalogue); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   console.table(
     reports.map((r) => ({
       backend: r.backend,
@@ -23,6 +27,9 @@ async function rest(): Promise<void> {
       'REST p50': ms(r.restP50),
       'SQL p50': ms(r.sqlP50),
       'p50 ratio': (r.restP50 / r.sqlP50).toFixed(2) + '×',
+      'REST IQR': ms(r.spread),
+      'REST compressed p50': ms(r.codedP50),
+      'compressed ratio': (r.codedP50 / r.sqlP50).toFixed(2) + '×',
       'REST p99': ms(r.restP99),
       'SQL p99': ms(r.sqlP99),
       'REST req/s': Math.round(r.restRps),
@@ -47,6 +54,10 @@ async function flood(): Promise<void> {
       'rss MB': r.rssMb.toFixed(0),
     })),
   );
+}
+
+async function amplify(): Promise<void> {
+  printAmplifyReports(await benchAmplify());
 }
 
 async function counters(): Promise<void> {
@@ -112,7 +123,25 @@ async function swipes(): Promise<void> {
   ]);
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { rest, flood, counters, feed, load, memory, startup, planet, phone, swipes };
+async function swRanges(): Promise<void> {
+  const reports = await benchSwRanges();
+  if (!reports) return;
+  console.log(`\nThe audio cache worker answering ranges of a stored 6 MB song in Chromium; load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.table(reports.map((r) => ({ build: r.build, p50: ms(r.p50), p95: ms(r.p95), max: ms(r.max) })));
+}
+
+async function lighthouseGuard(): Promise<void> {
+  const reports = await benchLighthouse();
+  if (!reports) return;
+  console.log(`\nLighthouse mobile performance (median of the runs; guard: score >= ${MIN_SCORE}, total blocking time <= ${MAX_TBT_MS} ms); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.table(reports.map((r) => ({ build: r.build, score: r.score, 'all scores': r.scores.join(' '), TBT: ms(r.tbtMs), FCP: ms(r.fcpMs), LCP: ms(r.lcpMs) })));
+  const mine = reports[0]!;
+  const holds = mine.score >= MIN_SCORE && mine.tbtMs <= MAX_TBT_MS;
+  console.log(holds ? 'Lighthouse guard holds.' : 'Lighthouse guard FAILS.');
+  if (!holds) process.exitCode = 1;
+}
+
+const BENCHMARKS: Record<string, () => Promise<void>> = { lighthouse: lighthouseGuard, rest, flood, amplify, counters, feed, load, memory, startup, planet, phone, swipes, 'sw-ranges': swRanges };
 
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(n in BENCHMARKS));

@@ -9,6 +9,10 @@ export interface Report {
   case: string;
   restP50: number;
   restP99: number;
+  /** The same REST read with the codings a browser offers. */
+  codedP50: number;
+  /** Interquartile range of the REST latencies. */
+  spread: number;
   sqlP50: number;
   sqlP99: number;
   restRps: number;

@@ -10,6 +10,7 @@ import { AuthService, opensWithoutApiKey } from './auth/service';
 import type { Config } from './config';
 import type { Db } from './db/db';
 import { checkApiKey, resolveRole } from './gateway';
+import { clientKey } from './http/client-address';
 import { FairShare } from './http/fair-share';
 import { InFlight } from './http/in-flight';
 import { sendJson } from './http/io';
@@ -75,12 +76,17 @@ export interface Backend {
 }
 
 const BUNDLE_MANIFEST = '/assets/bundle/manifest.json';
+const POSTER = /^\/assets\/video\/[^/]+\.webp$/;
+
+const LONG_LIVED = 'public, max-age=31536000, immutable';
 
 function cacheControlFor(pathname: string): string {
   // Vite's bundles carry a content hash in their names.
-  if (pathname.startsWith('/app/')) return 'public, max-age=31536000, immutable';
+  if (pathname.startsWith('/app/')) return LONG_LIVED;
   // Fixed names that change with a new build: asked again each time, answered 304 while unchanged.
   if (pathname === '/' || pathname.endsWith('.html') || pathname === '/sw.js' || pathname.endsWith('.webmanifest') || pathname === BUNDLE_MANIFEST) return 'no-cache';
+  // Posters are made once per video and never change under their name.
+  if (POSTER.test(pathname)) return LONG_LIVED;
   return 'public, max-age=3600';
 }
 
@@ -109,7 +115,7 @@ function withCallerAddress(req: IncomingMessage): IncomingHttpHeaders {
   return { ...req.headers, 'x-forwarded-for': address, 'cf-connecting-ip': address };
 }
 
-const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+const clientOf = (req: IncomingMessage) => clientKey(req.socket.remoteAddress);
 
 /** Everything the REST handler needs to know about a request besides its body, read once. */
 async function restContext(req: IncomingMessage, url: URL, keys: KeyRing, schemas: SchemaStore): Promise<RequestContext> {
@@ -161,7 +167,8 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     turns,
     schemas,
     maxBodyBytes: config.maxBodyBytes,
-    limits: { maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes },
+    limits: { maxColumns: config.maxColumns, maxAnswerBytes: config.maxAnswerBytes, maxEmbedDepth: config.maxEmbedDepth },
+    maxPlanCost: config.maxPlanCost,
     statementTimeouts: config.statementTimeoutMs,
   });
   const inFlight = new InFlight(config.maxClientRequests);

@@ -37,6 +37,10 @@ export interface Config {
   maxColumns: number;
   /** Bytes one REST answer may hold. */
   maxAnswerBytes: number;
+  /** To-many embeds one REST select may nest in one another. */
+  maxEmbedDepth: number;
+  /** The planner's cost estimate a REST read that embeds may reach; past it the read is refused before it runs. */
+  maxPlanCost: number;
   /** API requests of one client address answered at the same time; more are refused with 429. */
   maxClientRequests: number;
   /** Longest a statement of a request may run, in milliseconds, per role, as hosted projects set them. */
@@ -166,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbSchemas: schemaList(env, 'ORVIKA_DB_SCHEMAS'),
     maxColumns: intSetting(env, 'ORVIKA_MAX_SELECT_COLUMNS', 100, 1, 1600),
     maxAnswerBytes: intSetting(env, 'ORVIKA_MAX_ANSWER_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    maxEmbedDepth: intSetting(env, 'ORVIKA_MAX_EMBED_DEPTH', 2, 0, 32),
+    maxPlanCost: intSetting(env, 'ORVIKA_MAX_PLAN_COST', 250_000, 1, 1_000_000_000_000),
     maxClientRequests: intSetting(env, 'ORVIKA_MAX_CLIENT_REQUESTS', 32, 1, 100_000),
     statementTimeoutMs: {
       anon: intSetting(env, 'ORVIKA_STATEMENT_TIMEOUT_ANON_MS', 3000, 1, 3_600_000),
@@ -177,7 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       siteUrl: urlSetting(env, 'ORVIKA_SITE_URL'),
       redirectAllow: listSetting(env, 'ORVIKA_AUTH_REDIRECT_ALLOW'),
       rateWindow: intSetting(env, 'ORVIKA_AUTH_RATE_WINDOW', 300, 1, 24 * 3600),
-      rateSignup: intSetting(env, 'ORVIKA_AUTH_RATE_SIGNUP', 100, 1, 1_000_000),
+      rateSignup: intSetting(env, 'ORVIKA_AUTH_RATE_SIGNUP', 30, 1, 1_000_000),
       rateToken: intSetting(env, 'ORVIKA_AUTH_RATE_TOKEN', 300, 1, 1_000_000),
       rateAccount: intSetting(env, 'ORVIKA_AUTH_RATE_ACCOUNT', 30, 1, 1_000_000),
       failDelayMs: intSetting(env, 'ORVIKA_AUTH_FAIL_DELAY_MS', 250, 0, 10_000),

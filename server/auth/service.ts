@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthConfig } from '../config';
 import { asDbError, type Db, type Queryable, type TransactionOptions } from '../db/db';
 import type { FairShare } from '../http/fair-share';
+import { clientKey } from '../http/client-address';
 import { BodyTooLarge, parseJson, readBody, send, sendJson } from '../http/io';
 import {
   AuthError,
@@ -87,6 +88,7 @@ interface Ctx {
   res: ServerResponse;
   url: URL;
   versioned: boolean;
+  /** The caller's address as the rate limits count it (an IPv6 caller by its /64). */
   ip: string;
 }
 
@@ -155,7 +157,7 @@ export class AuthService {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const route = routeOf(url.pathname);
-    const ctx: Ctx = { req, res, url, versioned: wantsVersionedErrors(req.headers), ip: req.socket.remoteAddress ?? 'unknown' };
+    const ctx: Ctx = { req, res, url, versioned: wantsVersionedErrors(req.headers), ip: clientKey(req.socket.remoteAddress) };
     try {
       const methods = this.routes[route];
       if (!methods) throw new AuthError(404, 'not_found', 'Not Found');

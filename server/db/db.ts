@@ -10,6 +10,12 @@ export interface QueryResult<Row = Record<string, unknown>> {
 export interface Queryable {
   /** Runs one statement with bound parameters ($1, $2, ...). Values are sent as text or NULL. */
   query<Row = Record<string, unknown>>(sql: string, params?: readonly (string | null)[]): Promise<QueryResult<Row>>;
+  /**
+   * Runs one statement like `query`, answering the columns named in `bytes` as
+   * the UTF-8 bytes Postgres sent (a Buffer, or null), never decoded: a large
+   * answer rendered by SQL goes to the client as it came.
+   */
+  queryBytes<Row = Record<string, unknown>>(sql: string, params: readonly (string | null)[] | undefined, bytes: readonly string[]): Promise<QueryResult<Row>>;
   /** Runs a script of several statements without parameters (migrations, seeds). */
   exec(sql: string): Promise<void>;
 }

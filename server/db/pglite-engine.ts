@@ -1,9 +1,11 @@
 // PGlite as the local backend runs it: on disk with commits that reach the
 // disk, pgcrypto loaded, every value crossing as the text Postgres uses.
 import { fsyncSync } from 'node:fs';
-import { PGlite, types } from '@electric-sql/pglite';
+import { PGlite, protocol, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
+import type { QueryResult } from './db';
+import { readAnswer } from './wire';
 
 type FsInit = NodeFS['init'];
 
@@ -55,8 +57,25 @@ export function createPglite(dir?: string): Promise<PGlite> {
   return PGlite.create({
     ...(dir ? { fs: new DurableNodeFS(dir) } : {}),
     startParams,
+    // A fresh data folder is made by a second Postgres in this process; its
+    // default 128 MB buffer pool would be most of the first start's peak.
+    initDbStartParams: ['-c', 'shared_buffers=16MB'],
     extensions: { pgcrypto },
     parsers: identityTable(types.parsers),
     serializers: identityTable(types.serializers),
   });
+}
+
+/**
+ * One statement through the wire protocol, its answer read here: the columns
+ * named in `bytes` come back as views into the answer's bytes, never decoded.
+ * Only inside a transaction, which holds notifications back until its end.
+ */
+export async function queryBytes<Row>(pg: PGlite, sql: string, params: readonly (string | null)[], bytes: readonly string[]): Promise<QueryResult<Row>> {
+  const { serialize } = protocol;
+  const parts = [serialize.parse({ text: sql }), serialize.bind({ values: [...params] }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()];
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (message.set(p, at), at + p.length), 0);
+  const raw = await pg._runExclusiveQuery(() => pg.execProtocolRaw(message, { syncToFs: false }));
+  return readAnswer<Row>(raw, new Set(bytes));
 }

@@ -6,9 +6,12 @@ import type { Worker } from 'node:worker_threads';
 import { siblingModule, startWorker } from '../worker-thread';
 import type { Db, Queryable, QueryResult } from './db';
 
-/** `begin`: a BEGIN to run first, so a transaction's first statement makes one trip, not two. */
+/**
+ * `begin`: a BEGIN to run first, so a transaction's first statement makes one trip, not two.
+ * `bytes`: columns answered as bytes (inside a transaction only).
+ */
 export type HostMessage =
-  | { id: number; op: 'query'; sql: string; params: readonly (string | null)[]; begin?: string }
+  | { id: number; op: 'query'; sql: string; params: readonly (string | null)[]; begin?: string; bytes?: readonly string[] }
   | { id: number; op: 'exec'; sql: string; begin?: string }
   | { id: number; op: 'listen'; channel: string }
   | { id: number; op: 'close' };
@@ -21,7 +24,7 @@ export type WorkerReply =
   | { kind: 'notice'; channel: string; payload: string };
 
 type Request =
-  | { op: 'query'; sql: string; params: readonly (string | null)[]; begin?: string }
+  | { op: 'query'; sql: string; params: readonly (string | null)[]; begin?: string; bytes?: readonly string[] }
   | { op: 'exec'; sql: string; begin?: string }
   | { op: 'listen'; channel: string }
   | { op: 'close' };
@@ -33,6 +36,14 @@ const dbError = (code: string, message: string, fields: { detail?: string | null
   Object.assign(new Error(message), { code, detail: fields.detail ?? undefined, hint: fields.hint ?? undefined });
 
 const statementTimeout = () => dbError('57014', 'canceling statement due to statement timeout');
+
+/** Byte columns arrive as Uint8Array; as Buffers over the same memory they write straight to a socket. */
+function asBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const [k, v] of Object.entries(row)) if (v instanceof Uint8Array && !Buffer.isBuffer(v)) row[k] = Buffer.from(v.buffer, v.byteOffset, v.length);
+  }
+  return rows;
+}
 
 /** One worker and the statement it is answering. */
 class Engine {
@@ -50,7 +61,7 @@ class Engine {
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
-      if (m.kind === 'done') w.resolve({ rows: m.rows as never[], rowCount: m.rowCount });
+      if (m.kind === 'done') w.resolve({ rows: asBuffers(m.rows) as never[], rowCount: m.rowCount });
       else w.reject(m.code ? dbError(m.code, m.message, m) : new Error(m.message));
     });
     worker.on('exit', () => this.fail(dbError('08006', 'the embedded database stopped')));
@@ -146,9 +157,10 @@ export async function openPgliteWorker(dir: string): Promise<Db> {
   const query = <Row>(sql: string, params: readonly (string | null)[] = [], timeoutMs?: number) =>
     run<Row>({ op: 'query', sql, params }, timeoutMs);
 
-  return {
+  const db: Db = {
     slots: 1,
     query: (sql, params) => exclusive(() => query(sql, params)),
+    queryBytes: (sql, params, bytes) => db.transaction((tx) => tx.queryBytes(sql, params, bytes)),
     async exec(sql) {
       await exclusive(() => run({ op: 'exec', sql }));
     },
@@ -168,6 +180,7 @@ export async function openPgliteWorker(dir: string): Promise<Db> {
         };
         const tx: Queryable = {
           query: (sql, params) => send({ op: 'query', sql, params: params ?? [] }),
+          queryBytes: (sql, params, bytes) => send({ op: 'query', sql, params: params ?? [], bytes }),
           exec: async (sql) => {
             await send({ op: 'exec', sql });
           },
@@ -200,4 +213,5 @@ export async function openPgliteWorker(dir: string): Promise<Db> {
     },
     close: () => exclusive(() => engine.close()),
   };
+  return db;
 }

@@ -2,7 +2,7 @@
 // statement at a time, answered by message. The host ends this thread when a
 // statement overruns its time, which nothing inside Postgres can do here.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createPglite } from './pglite-engine';
+import { createPglite, queryBytes } from './pglite-engine';
 import type { HostMessage, WorkerReply } from './pglite-host';
 
 const port = parentPort!;
@@ -40,6 +40,14 @@ try {
       if (m.op === 'exec') {
         await pg.exec(m.sql);
         reply({ kind: 'done', id: m.id, rows: [], rowCount: 0 });
+        return;
+      }
+      if (m.bytes) {
+        const r = await queryBytes<Record<string, unknown>>(pg, m.sql, m.params, m.bytes);
+        // The answer's bytes move to the host thread without a copy.
+        const moved = new Set<ArrayBufferLike>();
+        for (const row of r.rows) for (const c of m.bytes) if (row[c] instanceof Uint8Array) moved.add((row[c] as Uint8Array).buffer);
+        port.postMessage({ kind: 'done', id: m.id, rows: r.rows, rowCount: r.rowCount } satisfies WorkerReply, [...moved] as ArrayBuffer[]);
         return;
       }
       const r = await pg.query<Record<string, unknown>>(m.sql, m.params as unknown[]);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ByteSocket } from './byte-socket';
 import type { Db, Queryable, QueryResult } from './db';
 
 // Keep every value as the text Postgres sent: the API layer renders JSON in
@@ -52,8 +53,32 @@ async function listenOn(url: string, channel: string, onNotify: (payload: string
   };
 }
 
+/** The socket a client of the pool reads from. */
+const socketOf = (client: pg.PoolClient): unknown => (client as unknown as { connection: { stream: unknown } }).connection.stream;
+
+async function runBytes<Row>(client: pg.PoolClient, sql: string, params: readonly (string | null)[] | undefined, columns: readonly string[]): Promise<QueryResult<Row>> {
+  const socket = socketOf(client);
+  // Over TLS the socket carries ciphertext; there the values are encoded again.
+  if (!(socket instanceof ByteSocket)) {
+    const r = await client.query({ text: sql, values: params as (string | null)[] | undefined });
+    for (const row of r.rows as Record<string, unknown>[]) for (const c of columns) if (typeof row[c] === 'string') row[c] = Buffer.from(row[c]);
+    return { rows: r.rows as Row[], rowCount: r.rowCount ?? 0 };
+  }
+  socket.beginCapture(columns);
+  let captured: Buffer[] = [];
+  let r: pg.QueryResult;
+  try {
+    r = await client.query({ text: sql, values: params as (string | null)[] | undefined });
+  } finally {
+    captured = socket.endCapture();
+  }
+  for (const row of r.rows as Record<string, unknown>[]) for (const c of columns) row[c] = ByteSocket.resolve(row[c], captured);
+  return { rows: r.rows as Row[], rowCount: r.rowCount ?? 0 };
+}
+
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: rawTypes });
+  const tls = new pg.Client({ connectionString: url }).ssl;
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: rawTypes, ...(tls ? {} : { stream: () => new ByteSocket() }) });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', (err) => console.error('[orvika] postgres pool:', err.message));
   await pool.query('select 1');
@@ -66,6 +91,14 @@ export async function openPostgres(url: string): Promise<Db> {
   return {
     slots: POOL_SIZE,
     query: (sql, params) => run(pool, sql, params),
+    async queryBytes(sql, params, columns) {
+      const client = await pool.connect();
+      try {
+        return await runBytes(client, sql, params, columns);
+      } finally {
+        client.release();
+      }
+    },
     async transaction(fn, options) {
       const client = await pool.connect();
       let broken = false;
@@ -74,6 +107,7 @@ export async function openPostgres(url: string): Promise<Db> {
         if (options?.statementTimeoutMs) await client.query("select set_config('statement_timeout', $1, true)", [`${options.statementTimeoutMs}ms`]);
         const tx: Queryable = {
           query: (sql, params) => run(client, sql, params),
+          queryBytes: (sql, params, columns) => runBytes(client, sql, params, columns),
           exec: async (sql) => {
             await client.query(sql);
           },

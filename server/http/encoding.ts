@@ -1,5 +1,6 @@
 // Content codings: which one a client takes, and compressing a reply body
 // on the fly, off the event thread (zlib runs in libuv's thread pool).
+import { hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -38,6 +39,42 @@ export function compress(body: Buffer, coding: Coding): Promise<Buffer> {
     });
   }
   return gzipAsync(body, { level: 4 });
+}
+
+/** Answers this large or larger are worth remembering once coded. */
+const REMEMBER_FROM_BYTES = 16 * 1024;
+/** Most coded bytes remembered at once. */
+const REMEMBERED_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Coded answers by the digest of their plain bytes and coding. Many clients
+ * read the same large answer (the catalogue at every start-up), and coding
+ * it again for each would cost more than the query; digesting it is a small
+ * part of that. Least recently used answers go first.
+ */
+const remembered = new Map<string, Buffer>();
+let rememberedBytes = 0;
+
+/** `compress`, answering a body coded before from memory. */
+export async function compressRemembered(body: Buffer, coding: Coding): Promise<Buffer> {
+  if (body.length < REMEMBER_FROM_BYTES) return compress(body, coding);
+  const key = coding + ':' + hash('sha256', body, 'base64');
+  const known = remembered.get(key);
+  if (known) {
+    remembered.delete(key);
+    remembered.set(key, known);
+    return known;
+  }
+  const coded = await compress(body, coding);
+  if (coded.length > REMEMBERED_BYTES / 8) return coded;
+  remembered.set(key, coded);
+  rememberedBytes += coded.length;
+  for (const [k, v] of remembered) {
+    if (rememberedBytes <= REMEMBERED_BYTES) break;
+    remembered.delete(k);
+    rememberedBytes -= v.length;
+  }
+  return coded;
 }
 
 const COMPRESSIBLE_TYPE = /^(text\/|application\/(json|javascript|manifest\+json|vnd\.pgrst\.object\+json)|image\/svg\+xml)/i;

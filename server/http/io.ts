@@ -1,6 +1,6 @@
 // Small HTTP helpers shared by the API, auth and storage handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chooseCoding, compress, isCompressibleType, MIN_COMPRESS_BYTES } from './encoding';
+import { chooseCoding, compressRemembered, isCompressibleType, MIN_COMPRESS_BYTES } from './encoding';
 
 export class BodyTooLarge extends Error {}
 
@@ -78,7 +78,7 @@ export function send(res: ServerResponse, status: number, body: string | Buffer 
     return;
   }
   const vary = { ...headers, Vary: 'Accept-Encoding' };
-  compress(bytes, coding).then(
+  compressRemembered(bytes, coding).then(
     (coded) => writeWhole(res, status, coded, { ...vary, 'Content-Encoding': coding }),
     () => writeWhole(res, status, bytes, vary),
   );

@@ -33,6 +33,8 @@ export interface NodePlan {
   shape: Shape;
   /** The names filters may reach this resource by: embed paths through aliases or targets. */
   keys: string[];
+  /** To-many embeds between the root and this resource. */
+  manyDepth: number;
   embeds: EmbedPlan[];
 }
 
@@ -67,6 +69,8 @@ interface PlanOptions {
   aggregates: boolean;
   /** Columns all select lists of a request may answer together, `*` counting as the columns it stands for. */
   maxColumns: number;
+  /** To-many embeds that may nest in one another: each level multiplies the rows a statement builds. */
+  maxEmbedDepth: number;
 }
 
 const emptyShape = (): Shape => ({ where: [], order: [], limit: null, offset: null });
@@ -74,6 +78,8 @@ const emptyShape = (): Shape => ({ where: [], order: [], limit: null, offset: nu
 export class ReadPlanner {
   private next = 0;
   private readonly used = new Set<string>();
+  /** Whether the request embeds a to-many resource, whose rows multiply the statement's work. */
+  manyEmbeds = false;
   private columnsSelected = 0;
   private readonly laterals = new Map<NodePlan, Laterals>();
 
@@ -90,15 +96,15 @@ export class ReadPlanner {
 
   /** The root resource: `qual` names its rows, `rowExpr` its whole row. */
   plan(relation: Relation, qual: string, rowExpr: string, select: SelectNode[], shape: Shape): NodePlan {
-    const root = this.node(relation, qual, rowExpr, select, shape, ['']);
+    const root = this.node(relation, qual, rowExpr, select, shape, [''], 0);
     for (const key of this.embedded.keys()) {
       if (!this.used.has(key)) throw notEmbedded(this.unreachable(root, key));
     }
     return root;
   }
 
-  private node(relation: Relation, qual: string, rowExpr: string, select: SelectNode[], shape: Shape, keys: string[]): NodePlan {
-    const node: NodePlan = { relation, qual, rowExpr, select, shape, keys, embeds: [] };
+  private node(relation: Relation, qual: string, rowExpr: string, select: SelectNode[], shape: Shape, keys: string[], manyDepth: number): NodePlan {
+    const node: NodePlan = { relation, qual, rowExpr, select, shape, keys, manyDepth, embeds: [] };
     for (const item of select) if (item.kind === 'embed') node.embeds.push(this.embed(node, item));
     return node;
   }
@@ -125,9 +131,15 @@ export class ReadPlanner {
     const qual = `pgrst_${++this.next}`;
     const names = [...new Set([embedKey(item), item.name])];
     const keys = parent.keys.flatMap((k) => names.map((n) => (k ? `${k}.${n}` : n)));
+    const toOne = isToOne(rel);
+    const manyDepth = parent.manyDepth + (toOne ? 0 : 1);
+    if (!toOne) this.manyEmbeds = true;
+    if (manyDepth > this.opts.maxEmbedDepth) {
+      throw parseError('"failed to parse select parameter"', `At most ${this.opts.maxEmbedDepth} to-many embeds may nest in one another; '${item.name}' is embedded ${manyDepth} deep`);
+    }
     const { from, join } = this.joinOf(rel, relation, qual, parent);
-    const node = this.node(relation, qual, qual, item.select, this.shapeOf(keys), keys);
-    return { item, toOne: isToOne(rel), from, join, node };
+    const node = this.node(relation, qual, qual, item.select, this.shapeOf(keys), keys, manyDepth);
+    return { item, toOne, from, join, node };
   }
 
   private joinOf(rel: Relationship, target: Relation, qual: string, parent: NodePlan): { from: string; join: string } {

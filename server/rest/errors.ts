@@ -139,10 +139,20 @@ function statusOf(code: string, role: string): number {
  */
 const CLASSES_WITH_DETAILS = new Set(['21', '22', '23', '42', 'P0']);
 
+/**
+ * A text search query whose operators nest past what Postgres can evaluate.
+ * Postgres 15 and 17 report it as an internal error, though the query's text
+ * is all that causes it; answered as later versions answer it.
+ */
+const tsqueryTooDeep = (code: string, message: string) => code === 'XX000' && /^tsquery stack too small/.test(message);
+
 /** Any failure while answering, as an ApiError; unknown failures become a bare 500. */
 export function toApiError(err: unknown, role: string): ApiError {
   if (err instanceof ApiError) return err;
   const db = asDbError(err);
+  if (db && tsqueryTooDeep(db.code, db.message)) {
+    return new ApiError(400, '54000', 'tsquery is too complex', null, null);
+  }
   if (db) {
     const status = statusOf(db.code, role);
     const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};

@@ -56,6 +56,8 @@ export interface RestDeps {
   maxBodyBytes: number;
   /** The limits besides the row cap, which is a setting the database may override. */
   limits: Omit<Limits, 'maxRows'>;
+  /** The planner's cost a read that embeds to-many resources may reach. */
+  maxPlanCost: number;
   /** Longest statement per role, in milliseconds; a role not named runs without a limit. */
   statementTimeouts: Record<string, number>;
 }
@@ -121,31 +123,66 @@ function decodeName(raw: string): string {
 }
 
 /** The one object of a rendered answer, or 406 when there is not exactly one row. */
-function singleObject(n: number, items: string): string {
+function singleObject(n: number, items: Buffer): Buffer {
   if (n !== 1) throw new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
   return items;
 }
 
 const csvField = (name: string) => (name === '' || /[",\s]/.test(name) ? `"${name.replace(/"/g, '""')}"` : name);
 
-/** The rendered rows as the answer's body: a JSON array, one object, or CSV under a header line. */
-function bodyOf(media: Media, names: string[], n: number, items: string): string {
+const ARRAY_OPEN = Buffer.from('[');
+const ARRAY_CLOSE = Buffer.from(']');
+const FEATURES_OPEN = Buffer.from('{"type":"FeatureCollection","features":[');
+const FEATURES_CLOSE = Buffer.from(']}');
+const NEWLINE = Buffer.from('\n');
+
+/**
+ * The rendered rows as the answer's body: a JSON array, one object, or CSV
+ * under a header line. The rows stay the bytes the database sent.
+ */
+function bodyOf(media: Media, names: string[], n: number, items: Buffer): Buffer {
   if (media.kind === 'object') return singleObject(n, items);
-  if (media.kind === 'csv') return names.map(csvField).join(',') + (items ? '\n' + items : '');
-  if (media.kind === 'geojson') return '{"type":"FeatureCollection","features":[' + items + ']}';
-  return '[' + items + ']';
+  if (media.kind === 'csv') {
+    const header = Buffer.from(names.map(csvField).join(','));
+    return items.length ? Buffer.concat([header, NEWLINE, items]) : header;
+  }
+  if (media.kind === 'geojson') return Buffer.concat([FEATURES_OPEN, items, FEATURES_CLOSE]);
+  return Buffer.concat([ARRAY_OPEN, items, ARRAY_CLOSE]);
 }
+
+const NOTHING = Buffer.alloc(0);
 
 function contentRange(offset: number, n: number, total: number | null): string {
   const all = total ?? '*';
   return n > 0 ? `${offset}-${offset + n - 1}/${all}` : `*/${all}`;
 }
 
-/** The planner's row estimate from EXPLAIN (FORMAT JSON). */
-function plannedRows(rows: Record<string, unknown>[]): number {
+/** The top plan node from EXPLAIN (FORMAT JSON). */
+function topPlan(rows: Record<string, unknown>[]): { 'Plan Rows': number; 'Total Cost': number } {
   const plan = rows[0]?.['QUERY PLAN'];
-  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
-  return Math.round(parsed[0]!.Plan['Plan Rows']);
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number; 'Total Cost': number } }[];
+  return parsed[0]!.Plan;
+}
+
+/** The planner's row estimate from EXPLAIN (FORMAT JSON). */
+const plannedRows = (rows: Record<string, unknown>[]): number => Math.round(topPlan(rows)['Plan Rows']);
+
+/**
+ * Refuses a statement the planner expects to cost more than `max`, before it
+ * runs: nested embeds multiply the rows a statement builds, and a short
+ * request could otherwise hold the database for its whole statement timeout.
+ */
+async function checkCost(tx: Queryable, sql: string, values: readonly (string | null)[], max: number): Promise<void> {
+  const cost = Math.ceil(topPlan((await tx.query(explainSql(sql, { format: 'json', options: [] }), values)).rows)['Total Cost']);
+  if (cost > max) {
+    throw new ApiError(
+      400,
+      '54001',
+      'The request is estimated to cost more than one request may',
+      `The planner estimates a cost of ${cost}; the limit is ${max} (ORVIKA_MAX_PLAN_COST)`,
+      'Embed fewer resources, or filter or limit the embedded rows',
+    );
+  }
 }
 
 async function rawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -193,9 +230,12 @@ class RolledBack<T> {
   constructor(readonly result: T) {}
 }
 
+/** What the rendering statements answer, their rendered rows kept as bytes. */
+type AsBytes<T, K extends keyof T> = Omit<T, K> & { [P in K]: Buffer | null };
+
 interface Outcome {
   status: number;
-  body: string | null;
+  body: string | Buffer | null;
   headers: Record<string, string>;
 }
 
@@ -210,6 +250,8 @@ interface Statement {
   sql: string;
   names: string[];
   values: (string | null)[];
+  /** It embeds to-many resources: its cost is estimated before it runs. */
+  multiplies?: boolean;
 }
 
 /** The statements of one read: the rows (with the exact count when asked for), the rows with it for an estimate, and the planner's count. */
@@ -313,9 +355,18 @@ export class RestHandler {
    * The plan of a statement instead of its answer. Writes are planned (and
    * with analyze run) in a transaction that is always undone.
    */
-  private async explain(ask: Ask, sql: string, values: (string | null)[], readOnly: boolean): Promise<Outcome> {
+  private async explain(ask: Ask, sql: string, values: (string | null)[], readOnly: boolean, multiplies = false): Promise<Outcome> {
     const plan = ask.media.plan!;
-    const rows = await this.run(ask, readOnly, async (tx) => (await tx.query(explainSql(sql, plan), values)).rows, !readOnly || ask.ctx.prefer.rollback);
+    const rows = await this.run(
+      ask,
+      readOnly,
+      async (tx) => {
+        // An analyzed plan runs the statement: it is bounded as the statement is.
+        if (multiplies && plan.options.includes('analyze')) await checkCost(tx, sql, values, this.deps.maxPlanCost);
+        return (await tx.query(explainSql(sql, plan), values)).rows;
+      },
+      !readOnly || ask.ctx.prefer.rollback,
+    );
     return { status: 200, body: planBody(rows, plan.format), headers: { 'Content-Type': ask.media.contentType } };
   }
 
@@ -358,12 +409,12 @@ export class RestHandler {
     if (media.plan) return this.explain(ask, stmt.sql, params.values, false);
 
     const result = await this.run(ask, false, async (tx) => {
-      const r = (await tx.query<WrittenRows>(stmt.sql, params.values)).rows[0]!;
+      const r = (await tx.queryBytes<AsBytes<WrittenRows, 'items'>>(stmt.sql, params.values, ['items'])).rows[0]!;
       const n = Number(r.n);
       // Refusals here undo the write.
       if (kind !== 'insert' && prefer.maxAffected !== null && n > prefer.maxAffected) throw maxAffectedExceeded(n);
       if (r.over === 'true') throw answerTooLarge(limits.maxAnswerBytes);
-      const body = prefer.represent ? bodyOf(media, stmt.names, n, r.items ?? '') : null;
+      const body = prefer.represent ? bodyOf(media, stmt.names, n, r.items ?? NOTHING) : null;
       return { n, inserted: r.inserted, body };
     });
 
@@ -411,13 +462,14 @@ export class RestHandler {
   private async runRead(ask: Ask, q: Query, { plain, counted, plan }: ReadPlan, opts: ReadOpts): Promise<Outcome> {
     const { ctx, media, limits } = ask;
     const { count } = ctx.prefer;
-    if (media.plan) return this.explain(ask, plain.sql, plain.values, !opts.writable);
+    if (media.plan) return this.explain(ask, plain.sql, plain.values, !opts.writable, plain.multiplies);
 
     const { rows, total } = await this.run(ask, !opts.writable, async (tx) => {
       const planned = plan ? plannedRows((await tx.query(plan.sql, plan.values)).rows) : null;
       const exact = count === 'exact' || (count === 'estimated' && planned! <= limits.maxRows);
       const stmt = exact ? counted : plain;
-      const r = (await tx.query<RenderedRows>(stmt.sql, stmt.values)).rows[0]!;
+      if (stmt.multiplies) await checkCost(tx, stmt.sql, stmt.values, this.deps.maxPlanCost);
+      const r = (await tx.queryBytes<AsBytes<RenderedRows, 'items'>>(stmt.sql, stmt.values, ['items'])).rows[0]!;
       if (opts.maxAffected != null && Number(r.n) > opts.maxAffected) throw maxAffectedExceeded(Number(r.n));
       return { rows: r, total: exact ? Number(r.total) : planned };
     });
@@ -429,7 +481,7 @@ export class RestHandler {
       'Content-Type': media.contentType,
     };
     const partial = total !== null && n < total;
-    return { status: partial ? 206 : 200, body: bodyOf(media, plain.names, n, rows.items), headers };
+    return { status: partial ? 206 : 200, body: bodyOf(media, plain.names, n, rows.items ?? NOTHING), headers };
   }
 
   private async callRoutine(req: IncomingMessage, ask: Ask, name: string): Promise<Outcome> {
@@ -482,7 +534,7 @@ export class RestHandler {
     const sql = routineResultSql(fn, call, maxAnswerBytes, params);
     if (media.plan) return this.explain(ask, sql, params.values, readOnly);
     const row = await this.run(ask, readOnly, async (tx) => {
-      const r = (await tx.query<{ body: string | null; n: string; over: string }>(sql, params.values)).rows[0]!;
+      const r = (await tx.queryBytes<{ body: Buffer | null; n: string; over: string }>(sql, params.values, ['body'])).rows[0]!;
       if (prefer.maxAffected !== null && Number(r.n) > prefer.maxAffected) throw maxAffectedExceeded(Number(r.n));
       return r;
     });

@@ -23,6 +23,8 @@ export interface Limits {
   maxColumns: number;
   /** Bytes of one rendered answer. */
   maxAnswerBytes: number;
+  /** To-many embeds nested in one another along one path of the select list. */
+  maxEmbedDepth: number;
 }
 
 /** A table, or a function call whose result is read like one. */
@@ -48,12 +50,12 @@ export interface PlanSettings {
 }
 
 function planner(schema: SchemaCache, params: Params, q: Pick<Query, 'embedded'>, limits: Limits, settings: PlanSettings): ReadPlanner {
-  return new ReadPlanner(schema, params, q.embedded, { aggregates: settings.aggregates, maxColumns: limits.maxColumns });
+  return new ReadPlanner(schema, params, q.embedded, { aggregates: settings.aggregates, maxColumns: limits.maxColumns, maxEmbedDepth: limits.maxEmbedDepth });
 }
 
 /** The filters of a write: the table's own columns and computed fields, no embeds. */
 function ownWhere(rel: Relation, q: Query, schema: SchemaCache, params: Params): string {
-  const p = new ReadPlanner(schema, params, new Map(), { aggregates: false, maxColumns: 0 });
+  const p = new ReadPlanner(schema, params, new Map(), { aggregates: false, maxColumns: 0, maxEmbedDepth: 0 });
   return p.where(p.plan(rel, T, T, [], { where: q.where, order: [], limit: null, offset: null }));
 }
 
@@ -98,6 +100,8 @@ export interface ReadOptions extends PlanSettings {
 export interface ReadStatement {
   sql: string;
   names: string[];
+  /** The statement embeds to-many resources: its cost is estimated before it runs. */
+  multiplies?: boolean;
 }
 
 export function readSql(source: Source, q: Query, schema: SchemaCache, params: Params, opts: ReadOptions): ReadStatement {
@@ -109,7 +113,7 @@ export function readSql(source: Source, q: Query, schema: SchemaCache, params: P
   const inner = `select ${select.sql} ${from}${p.order(root)} limit ${params.add(String(limit))}` + (q.offset ? ` offset ${params.add(String(q.offset))}` : '');
   // Grouped rows are counted as groups.
   const total = opts.exactCount ? `(select count(*) from (select 1 ${from}) pgrst_n)::text` : undefined;
-  return { sql: renderSql(inner, opts.media, opts.limits.maxAnswerBytes, params, total), names: select.names };
+  return { sql: renderSql(inner, opts.media, opts.limits.maxAnswerBytes, params, total), names: select.names, multiplies: p.manyEmbeds };
 }
 
 /** The planner's estimate of the rows a read matches, as EXPLAIN answers it. `params` holds the source's own values. */

@@ -35,6 +35,9 @@ export async function handlePublicObject(req: IncomingMessage, res: ServerRespon
     else objectNotFound(res);
     return;
   }
-  const sent = await sendFile(req, res, file, { cacheControl: 'max-age=3600' });
+  // An object is never replaced under its name (a new recording gets a new
+  // one), so browsers and shared caches may keep it; the ETag still lets a
+  // client that asks again get a 304.
+  const sent = await sendFile(req, res, file, { cacheControl: 'public, max-age=31536000, immutable' });
   if (!sent) objectNotFound(res);
 }

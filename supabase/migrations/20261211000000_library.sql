@@ -98,10 +98,13 @@ revoke execute on function public.follows_keep_follower_count() from public, ano
 
 -- Favourites -----------------------------------------------------------------
 
+-- counted: the like counts in popularity, as the listener counted when they
+-- gave it (set by the listening capability's trigger).
 create table public.favorites (
   user_id    uuid not null default auth.uid() references auth.users (id) on delete cascade,
   song_id    integer not null references public.songs (id) on delete cascade,
   created_at timestamptz not null default now(),
+  counted    boolean not null default true,
   primary key (user_id, song_id)
 );
 -- Cascades from songs and "who else kept this song" in the personal feed.

@@ -73,12 +73,15 @@ from public, anon, authenticated, service_role;
 -- ln Σ 2^(t/week) over the plays' times t (see public.heat_exponent): adding a
 -- play is a log-add, and the count as of now is exp(heat - heat_exponent(now())).
 -- Deleted plays (an account removed) stay counted: popularity is history.
+-- fresh_likes: the song's likes given by listeners who did not count yet
+-- (public.listener_counts), which popularity leaves out of like_count.
 create table public.song_stats (
   song_id     integer primary key references public.songs (id) on delete cascade,
   plays       bigint not null default 0,
   completions bigint not null default 0,
   play_heat   double precision,
   done_heat   double precision,
+  fresh_likes integer not null default 0 check (fresh_likes >= 0),
   updated_at  timestamptz not null default now()
 );
 
@@ -203,6 +206,55 @@ create trigger plays_keep_song_stats after insert on public.plays
 create trigger plays_archive_removed after delete on public.plays
   referencing old table as old_plays
   for each statement execute function public.plays_archive_removed();
+
+-- Whether a listener counts in popularity and among similar listeners: an
+-- account a day old with 10 minutes of kept plays. A batch of fresh accounts
+-- moves no song, however they play and like.
+create function public.listener_counts(p_user uuid) returns boolean
+language sql stable
+as $$
+  select exists (select 1 from auth.users u where u.id = p_user and u.created_at <= now() - interval '1 day')
+     and (select coalesce(sum(p.secs), 0) from public.plays p where p.user_id = p_user) >= 600
+$$;
+revoke execute on function public.listener_counts(uuid) from public, anon, authenticated, service_role;
+
+-- A like counts as its listener counts when it is given.
+create function public.favorites_judge() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  new.counted := public.listener_counts(new.user_id);
+  return new;
+end
+$$;
+revoke execute on function public.favorites_judge() from public, anon, authenticated, service_role;
+
+create trigger favorites_judge before insert on public.favorites
+  for each row execute function public.favorites_judge();
+
+-- Keeps song_stats.fresh_likes: likes that do not count, added and removed.
+create function public.favorites_keep_fresh_likes() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into public.song_stats as s (song_id, fresh_likes)
+    select n.song_id, count(*) from new_rows n where not n.counted group by n.song_id order by n.song_id
+    on conflict (song_id) do update set fresh_likes = s.fresh_likes + excluded.fresh_likes;
+  else
+    update public.song_stats s set fresh_likes = greatest(0, s.fresh_likes - o.n)
+    from (select r.song_id, count(*)::integer as n from old_rows r where not r.counted group by r.song_id) o
+    where s.song_id = o.song_id;
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.favorites_keep_fresh_likes() from public, anon, authenticated, service_role;
+
+create trigger favorites_keep_fresh_likes_inserts after insert on public.favorites
+  referencing new table as new_rows for each statement execute function public.favorites_keep_fresh_likes();
+create trigger favorites_keep_fresh_likes_deletes after delete on public.favorites
+  referencing old table as old_rows for each statement execute function public.favorites_keep_fresh_likes();
 
 -- The statistics of one song's plays, as song_stats holds them: the one sum
 -- behind both the plays trigger and refresh_song_stats. Given the plays in
@@ -356,7 +408,10 @@ begin
     end if;
 
     if not v_new.has_stats then
-      delete from public.song_stats s where s.song_id = r.song_id;
+      -- A row that still counts fresh likes stays, without plays.
+      delete from public.song_stats s where s.song_id = r.song_id and s.fresh_likes = 0;
+      update public.song_stats s set plays = 0, completions = 0, play_heat = null, done_heat = null, updated_at = now()
+      where s.song_id = r.song_id;
       continue;
     end if;
     if not v_found then
@@ -394,6 +449,7 @@ declare
   v_done boolean := coalesce(p_completed, false);
   v_claim integer;
   v_last timestamptz;
+  v_counts boolean;
 begin
   if v_uid is null then
     raise exception 'not_signed_in' using errcode = '42501';
@@ -427,13 +483,15 @@ begin
     return;
   end if;
 
+  -- A listener who does not count yet is heard, not counted.
+  v_counts := public.listener_counts(v_uid);
   insert into public.plays (user_id, song_id, secs, completed, counted, counted_completion)
   values (
     v_uid, p_song::integer, v_secs, v_done,
-    not exists (
+    v_counts and not exists (
       select 1 from public.plays p
       where p.user_id = v_uid and p.song_id = p_song and p.counted and p.played_at > now() - interval '1 day'),
-    v_done and not exists (
+    v_counts and v_done and not exists (
       select 1 from public.plays p
       where p.user_id = v_uid and p.song_id = p_song and p.completed and p.counted_completion
         and p.played_at > now() - interval '1 day')
@@ -453,7 +511,7 @@ grant execute on function public.log_play(bigint, integer, boolean) to authentic
 
 create type public.feed_entry as (id bigint);
 
--- Popularity (decayed plays and completions, likes) plus a jitter fixed by
+-- Popularity (decayed plays and completions, likes of listeners who count) plus a jitter fixed by
 -- p_seed: one device sees one stable order, another device another.
 create function public.feed_public(
   p_limit integer default 400,
@@ -472,7 +530,7 @@ begin
     select public.heat_exponent(now()) as x_now
   ),
   cand as materialized (
-    select s.id, public.song_popularity(st.play_heat, st.done_heat, s.like_count, k.x_now) as pop
+    select s.id, public.song_popularity(st.play_heat, st.done_heat, s.like_count - coalesce(st.fresh_likes, 0), k.x_now) as pop
     from public.songs s
     cross join clock k
     left join public.song_stats st on st.song_id = s.id
@@ -493,8 +551,9 @@ grant execute on function public.feed_public(integer, text, text, text, bigint) 
 -- The listener's own order, a blend of:
 --   taste (0.40): tags, language, era and energy of their favourites (weight 3)
 --     and completed plays (1 each, at most 3 per song) among their last 500 plays;
---   similar listeners (0.35): the 50 listeners who most often finished or kept
---     the listener's 30 strongest songs, and what those listeners keep or finish;
+--   similar listeners (0.35): the 50 listeners who count (listener_counts) who
+--     most often finished or kept the listener's 30 strongest songs, and what
+--     those listeners keep or finish;
 --   popularity (0.25), as in feed_public; and a small jitter fixed per listener.
 -- Each part is scaled to [0, 1] over the songs asked for, so a score stays
 -- below 1.05; a song the listener finished within the last day loses 2 and so
@@ -564,6 +623,8 @@ begin
     ) n
     where n.user_id <> (select uid from me)
     group by n.user_id
+    -- Fresh accounts cannot make themselves anyone's neighbours.
+    having public.listener_counts(n.user_id)
     order by sum(sd.w) desc, n.user_id
     limit 50
   ),
@@ -583,7 +644,7 @@ begin
   ),
   cand as materialized (
     select s.id, s.tags, s.lang, s.era, s.energy,
-           public.song_popularity(st.play_heat, st.done_heat, s.like_count, k.x_now) as pop
+           public.song_popularity(st.play_heat, st.done_heat, s.like_count - coalesce(st.fresh_likes, 0), k.x_now) as pop
     from public.songs s
     cross join me k
     left join public.song_stats st on st.song_id = s.id

@@ -1,5 +1,6 @@
--- Song planets: energy from listening, repeat-one laps, shares and tips with
--- their daily caps; the weekly board, whose rank 1 is the next week's lord and
+-- Song planets: energy from listening and repeat-one laps (the plays log_play
+-- keeps), shares and tips with their daily caps, per listener and per address;
+-- the weekly board, whose rank 1 (having listened) is the next week's lord and
 -- whose ranks 2 to 6 hold the satellites; the planet's name and declaration;
 -- who is on a planet right now, greetings between them, and bottles sent from
 -- one planet to another.
@@ -15,12 +16,14 @@
 
 -- One row. "A day" and "a week" (from Monday 00:00) are counted in time_zone.
 -- clock, when set, stands in for the real time (tests and benchmarks set it as
--- the database owner); no API role can read or write this table.
+-- the database owner); address_cap is the energy all accounts calling from one
+-- address may gain in a day. No API role can read or write this table.
 create table public.planet_settings (
-  id        boolean primary key default true check (id),
-  time_zone text not null default 'Asia/Kathmandu'
-            check (('2000-01-01 00:00:00+00'::timestamptz at time zone time_zone) is not null),
-  clock     timestamptz
+  id          boolean primary key default true check (id),
+  time_zone   text not null default 'Asia/Kathmandu'
+              check (('2000-01-01 00:00:00+00'::timestamptz at time zone time_zone) is not null),
+  clock       timestamptz,
+  address_cap integer not null default 1000 check (address_cap >= 0)
 );
 insert into public.planet_settings default values;
 
@@ -36,18 +39,31 @@ alter table public.planet_settings enable row level security;
 -- queries, and every name in them is qualified. The PL/pgSQL ones, never
 -- inlined, fix theirs.
 
--- Now, today and the Monday of this week, in the planets' time zone.
-create function public.planet_clock(out at timestamptz, out day date, out week date)
+-- Now, today and the Monday of this week, in the planets' time zone, and
+-- when this week began.
+create function public.planet_clock(out at timestamptz, out day date, out week date, out week_from timestamptz)
 language sql stable
 as $$
-  select n.at, (n.at at time zone n.zone)::date, date_trunc('week', n.at at time zone n.zone)::date
+  select n.at, (n.at at time zone n.zone)::date, date_trunc('week', n.at at time zone n.zone)::date,
+         date_trunc('week', n.at at time zone n.zone) at time zone n.zone
   from (select coalesce(s.clock, now()) as at, s.time_zone as zone from public.planet_settings s) n
 $$;
 
+-- Seconds of the plays log_play kept for a listener from p_from on, before
+-- p_to: the listening the server has seen. 600 of them in a week make a
+-- listener whose shares and tips count and who may become a lord.
+create function public.planet_listened(p_user uuid, p_from timestamptz, p_to timestamptz) returns bigint
+language sql stable
+as $$
+  select coalesce(sum(p.secs), 0)::bigint from public.plays p
+  where p.user_id = p_user and p.played_at >= p_from and p.played_at < p_to
+$$;
+
 -- Blanks at either end go, the ideographic and no-break spaces among them.
+-- Named by code point: Postgres before 16 reads E'\v' as the letter v.
 create function public.planet_trim(p_text text) returns text
 language sql immutable parallel safe
-as $$ select btrim(p_text, E' \t\n\r\f\v\u00a0\u3000') $$;
+as $$ select btrim(p_text, ' ' || chr(9) || chr(10) || chr(11) || chr(12) || chr(13) || chr(160) || chr(12288)) $$;
 
 -- A listener's name as others see it: the profile's name, else the account's
 -- user name, full name or name. Never the e-mail address, nor a name holding
@@ -100,6 +116,7 @@ $$;
 
 revoke execute on function
   public.planet_clock(),
+  public.planet_listened(uuid, timestamptz, timestamptz),
   public.planet_trim(text),
   public.planet_author(uuid),
   public.planet_caller(),
@@ -164,6 +181,109 @@ grant select, insert, update, delete on public.planet_gains to service_role;
 -- No policies, so no client role reaches a row.
 alter table public.planet_gains enable row level security;
 
+-- What all the accounts calling from one address (an IPv6 one by its /64)
+-- gained today, for the daily cap across accounts. Only today's rows matter.
+create table public.planet_address_gains (
+  address text not null,
+  day     date not null,
+  gained  integer not null check (gained >= 0),
+  primary key (address, day)
+);
+
+revoke all on public.planet_address_gains from public, anon, authenticated, service_role;
+grant select, insert, update, delete on public.planet_address_gains to service_role;
+
+-- No policies, so no client role reaches a row.
+alter table public.planet_address_gains enable row level security;
+
+-- Gives up to p_units of p_unit energy of one kind to a listener on a planet,
+-- as today's caps leave room: p_cap of that kind per listener and planet, and
+-- the settings' address_cap per calling address across its accounts. The upserts lock the day's
+-- rows, so parallel gains queue and each checks what the one before left.
+-- Answers ok, gain and energy (the listener's this week on this planet), or
+-- ok false with err capped.
+create function public.planet_give(p_uid uuid, p_song integer, p_kind text, p_unit integer, p_units integer, p_cap integer) returns jsonb
+language plpgsql set search_path = ''
+as $$
+declare
+  c record;
+  v_address text := public.request_caller();
+  v_mine integer;
+  v_address_gained integer;
+  v_gain integer;
+  v_energy integer;
+begin
+  select * into c from public.planet_clock();
+  insert into public.planet_gains as g (user_id, song_id, day, kind, gained, gained_at)
+  values (p_uid, p_song, c.day, p_kind, 0, c.at)
+  on conflict (user_id, song_id, day, kind) do update set gained = g.gained
+  returning g.gained into v_mine;
+  insert into public.planet_address_gains as a (address, day, gained)
+  values (v_address, c.day, 0)
+  on conflict (address, day) do update set gained = a.gained
+  returning a.gained into v_address_gained;
+
+  v_gain := p_unit * greatest(0, least(p_units, (p_cap - v_mine) / p_unit,
+    ((select z.address_cap from public.planet_settings z) - v_address_gained) / p_unit));
+  if v_gain = 0 then
+    select w.energy into v_energy from public.planet_weekly w
+    where w.song_id = p_song and w.week = c.week and w.user_id = p_uid;
+    return jsonb_build_object('ok', false, 'err', 'capped', 'gain', 0, 'energy', coalesce(v_energy, 0));
+  end if;
+
+  update public.planet_gains g set gained = g.gained + v_gain, gained_at = c.at
+  where g.user_id = p_uid and g.song_id = p_song and g.day = c.day and g.kind = p_kind;
+  update public.planet_address_gains a set gained = a.gained + v_gain where a.address = v_address and a.day = c.day;
+  if v_mine = 0 then
+    -- The first gain of this kind today: the listener's and the address's rows of earlier days are done with.
+    delete from public.planet_gains g where g.user_id = p_uid and g.day < c.day;
+    delete from public.planet_address_gains a where a.address = v_address and a.day < c.day;
+  end if;
+
+  insert into public.planet_weekly as w (song_id, week, user_id, energy, reached_at)
+  values (p_song, c.week, p_uid, v_gain, c.at)
+  on conflict (song_id, week, user_id) do update
+    set energy = w.energy + excluded.energy, reached_at = excluded.reached_at
+  returning w.energy into v_energy;
+
+  insert into public.planet_energy as e (song_id, energy, updated_at)
+  values (p_song, v_gain, c.at)
+  on conflict (song_id) do update set energy = e.energy + excluded.energy, updated_at = excluded.updated_at;
+
+  return jsonb_build_object('ok', true, 'gain', v_gain, 'energy', v_energy);
+end
+$$;
+revoke execute on function public.planet_give(uuid, integer, text, integer, integer, integer) from public, anon, authenticated, service_role;
+
+-- Listening and laps as the plays show them: each whole minute of a kept play
+-- gives +1 (20 a day per planet), and a completed play that follows the
+-- listener's completed play of the same song is a repeat-one lap, +2 (10 a day).
+create function public.plays_give_planet_energy() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_before public.plays;
+begin
+  if new.secs >= 60 then
+    perform public.planet_give(new.user_id, new.song_id, 'listen', 1, new.secs / 60, 20);
+  end if;
+  if new.completed then
+    select p.* into v_before from public.plays p
+    where p.user_id = new.user_id and p.id <> new.id
+    order by p.played_at desc, p.id desc
+    limit 1;
+    if v_before.song_id = new.song_id and v_before.completed then
+      perform public.planet_give(new.user_id, new.song_id, 'loop', 2, 1, 10);
+    end if;
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.plays_give_planet_energy() from public, anon, authenticated, service_role;
+
+create trigger plays_give_planet_energy after insert on public.plays
+  for each row execute function public.plays_give_planet_energy();
+
 -- Ranks of a planet's board in one week, best first; ties go to who reached the energy first.
 create function public.planet_ranks(p_song integer, p_week date, p_limit integer)
 returns table (rank integer, user_id uuid, energy integer)
@@ -176,10 +296,18 @@ as $$
   limit p_limit
 $$;
 
--- This week's lord: last week's rank 1.
+-- This week's lord: the best of last week's board who listened 10 minutes
+-- that week, so energy alone cannot crown an account.
 create function public.planet_lord(p_song integer, p_week date) returns uuid
 language sql stable
-as $$ select r.user_id from public.planet_ranks(p_song, p_week - 7, 1) r $$;
+as $$
+  select r.user_id
+  from public.planet_ranks(p_song, p_week - 7, 50) r
+  cross join public.planet_settings z
+  where public.planet_listened(r.user_id, (p_week - 7)::timestamp at time zone z.time_zone, p_week::timestamp at time zone z.time_zone) >= 600
+  order by r.rank
+  limit 1
+$$;
 
 revoke execute on function public.planet_ranks(integer, date, integer), public.planet_lord(integer, date)
 from public, anon, authenticated, service_role;
@@ -287,7 +415,7 @@ create index planet_bottles_waiting_idx on public.planet_bottles (to_song, creat
 create index planet_bottles_to_song_idx on public.planet_bottles (to_song);
 create index planet_bottles_sender_idx on public.planet_bottles (from_user, day);
 create index planet_bottles_from_song_idx on public.planet_bottles (from_song);
-create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by) where claimed_by is not null;
+create index planet_bottles_claimer_idx on public.planet_bottles (claimed_by, claimed_at) where claimed_by is not null;
 
 revoke all on public.planet_bottles from public, anon, authenticated, service_role;
 grant select, insert, update, delete on public.planet_bottles to service_role;
@@ -357,11 +485,12 @@ $$;
 revoke execute on function public.get_planet_state(bigint) from public, anon, authenticated, service_role;
 grant execute on function public.get_planet_state(bigint) to anon, authenticated, service_role;
 
--- Energy of one kind: listen +1 (20 a day, 50 s apart), loop +2 (10 a day),
--- share +10 (50 a day), tip +5 (once a day), per listener and planet. Answers
--- ok, gain, energy (the caller's this week on this planet) and, when nothing
--- was gained, err: capped, or too_soon for a listening minute under 50 s after
--- the last.
+-- Energy a listener reports: share +10 once a day and tip +5 once a day, per
+-- listener and planet, and only from a listener who listened 10 minutes this
+-- week (err not_listened). Listening and laps come from the plays themselves
+-- (plays_give_planet_energy): reported here they gain nothing (err
+-- from_plays). Answers ok, gain, energy (the caller's this week on this
+-- planet) and, when nothing was gained, err.
 create function public.add_planet_energy(p_song bigint default null, p_kind text default null) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -370,55 +499,23 @@ declare
   v_song integer;
   c record;
   v_amount integer;
-  v_cap integer;
-  v_gained integer;
   v_energy integer;
 begin
   v_song := public.planet_song(p_song);
-  select k.amount, k.cap into v_amount, v_cap
-  from (values ('listen', 1, 20), ('loop', 2, 10), ('share', 10, 50), ('tip', 5, 5)) k(kind, amount, cap)
+  select k.amount into v_amount
+  from (values ('listen', 0), ('loop', 0), ('share', 10), ('tip', 5)) k(kind, amount)
   where k.kind = p_kind;
   if not found then
     raise exception 'unknown_kind' using detail = 'p_kind must be listen, loop, share or tip.';
   end if;
   select * into c from public.planet_clock();
-
-  -- The upsert locks the day's row of this kind, so parallel gains queue and
-  -- each one checks the cap against what the one before left.
-  insert into public.planet_gains as g (user_id, song_id, day, kind, gained, gained_at)
-  values (v_uid, v_song, c.day, p_kind, v_amount, c.at)
-  on conflict (user_id, song_id, day, kind) do update
-    set gained = g.gained + excluded.gained, gained_at = excluded.gained_at
-    where g.gained + excluded.gained <= v_cap
-      and (g.kind <> 'listen' or g.gained_at <= excluded.gained_at - interval '50 seconds')
-  returning g.gained into v_gained;
-
-  if not found then
-    select g.gained into v_gained from public.planet_gains g
-    where g.user_id = v_uid and g.song_id = v_song and g.day = c.day and g.kind = p_kind;
+  if v_amount = 0 or public.planet_listened(v_uid, c.week_from, 'infinity') < 600 then
     select w.energy into v_energy from public.planet_weekly w
     where w.song_id = v_song and w.week = c.week and w.user_id = v_uid;
-    return jsonb_build_object(
-      'ok', false, 'err', case when v_gained + v_amount > v_cap then 'capped' else 'too_soon' end,
-      'gain', 0, 'energy', coalesce(v_energy, 0));
+    return jsonb_build_object('ok', false, 'err', case when v_amount = 0 then 'from_plays' else 'not_listened' end,
+                              'gain', 0, 'energy', coalesce(v_energy, 0));
   end if;
-
-  if v_gained = v_amount then
-    -- The first gain of this kind today: the caller's rows of earlier days are done with.
-    delete from public.planet_gains g where g.user_id = v_uid and g.day < c.day;
-  end if;
-
-  insert into public.planet_weekly as w (song_id, week, user_id, energy, reached_at)
-  values (v_song, c.week, v_uid, v_amount, c.at)
-  on conflict (song_id, week, user_id) do update
-    set energy = w.energy + excluded.energy, reached_at = excluded.reached_at
-  returning w.energy into v_energy;
-
-  insert into public.planet_energy as e (song_id, energy, updated_at)
-  values (v_song, v_amount, c.at)
-  on conflict (song_id) do update set energy = e.energy + excluded.energy, updated_at = excluded.updated_at;
-
-  return jsonb_build_object('ok', true, 'gain', v_amount, 'energy', v_energy);
+  return public.planet_give(v_uid, v_song, p_kind, v_amount, 1, v_amount);
 end
 $$;
 revoke execute on function public.add_planet_energy(bigint, text) from public, anon, authenticated, service_role;
@@ -510,17 +607,13 @@ begin
   select * into c from public.planet_clock();
 
   if v_uid is not null then
+    -- A listener is on one planet at a time: their heartbeats take turns, and
+    -- each one moves them here from wherever they were.
+    perform pg_advisory_xact_lock(hashtext('public.planet_presence'), hashtext(v_uid::text));
+    delete from public.planet_presence p where p.user_id = v_uid and p.song_id <> v_song;
     insert into public.planet_presence as p (song_id, user_id, seen_at)
     values (v_song, v_uid, c.at)
     on conflict (song_id, user_id) do update set seen_at = excluded.seen_at;
-    -- The planets the caller has left. A row another heartbeat of the caller
-    -- holds is left to it: waiting for it would deadlock two heartbeats of one
-    -- listener on two planets, each holding its own row.
-    delete from public.planet_presence p
-    where (p.song_id, p.user_id) in (
-      select q.song_id, q.user_id from public.planet_presence q
-      where q.user_id = v_uid and q.song_id <> v_song and q.seen_at < c.at - interval '60 seconds'
-      for update skip locked);
   end if;
   -- Listeners gone from this planet; rows another heartbeat is clearing are left to it.
   delete from public.planet_presence p
@@ -649,7 +742,9 @@ grant execute on function public.send_bottle(bigint, text) to authenticated, ser
 -- and from_name; after that ok false with err claimed. A listener's own bottle
 -- is not theirs to claim (err own_bottle). Only a listener on the planet the
 -- bottle waits on (a heartbeat there within 60 s) may claim it: ids are
--- sequential, and a claim from anywhere would read every bottle in turn.
+-- sequential, and a claim from anywhere would read every bottle in turn. Ten
+-- claims a day per listener (err capped), so one account cannot empty every
+-- planet's bottles.
 create function public.open_bottle(p_id bigint default null) returns jsonb
 language plpgsql security definer set search_path = ''
 as $$
@@ -670,6 +765,14 @@ begin
   end if;
   if not public.planet_present(v_uid, v_to, c.at) then
     raise exception 'not_on_planet' using detail = 'Only a listener on the planet the bottle waits on may open it.';
+  end if;
+
+  -- One listener's claims are counted one at a time, so parallel ones cannot pass the number.
+  perform pg_advisory_xact_lock(hashtext('public.planet_bottles.claims'), hashtext(v_uid::text));
+  if (select count(*) from public.planet_bottles b
+      where b.claimed_by = v_uid
+        and b.claimed_at >= (select c.day::timestamp at time zone s.time_zone from public.planet_settings s)) >= 10 then
+    return jsonb_build_object('ok', false, 'err', 'capped');
   end if;
 
   -- Parallel claims queue on the row; once it is claimed the others no longer match.

@@ -92,10 +92,22 @@ describe('a full Song Planet', () => {
     return (await res.json()) as Session;
   }
 
-  /** Energy by shares (10 each, 50 a day) and a tip (5). */
+  /**
+   * This week's energy of shares (10 each) and a tip (5), written as the owner:
+   * a listener earns that much by listening over days, not in one set-up.
+   */
   async function give(who: Session, shares: number, tip: boolean): Promise<void> {
-    for (let i = 0; i < shares; i++) await rpc(who, 'add_planet_energy', { p_song: song.id, p_kind: 'share' });
-    if (tip) await rpc(who, 'add_planet_energy', { p_song: song.id, p_kind: 'tip' });
+    const energy = shares * 10 + (tip ? 5 : 0);
+    await stack.db.query(
+      `insert into public.planet_weekly (song_id, week, user_id, energy, reached_at)
+       select $1::int, c.week, $2::uuid, $3::int, clock_timestamp() from public.planet_clock() c`,
+      [String(song.id), who.user.id, String(energy)],
+    );
+    await stack.db.query(
+      `insert into public.planet_energy as e (song_id, energy) values ($1::int, $2::bigint)
+       on conflict (song_id) do update set energy = e.energy + excluded.energy`,
+      [String(song.id), String(energy)],
+    );
   }
 
   beforeAll(async () => {

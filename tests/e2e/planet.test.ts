@@ -111,9 +111,17 @@ describe('the Song Planet', () => {
     await expect.poll(() => toast(bikash.page)).toBe('Asha 向你挥了挥手 👋');
   });
 
+  /** Ten minutes of kept plays for a listener at `at` (SQL), of the last song, so their tips count and they may become a lord. */
+  const listened = (who: Listener, at: string) =>
+    stack.db.query(
+      `insert into public.plays (user_id, song_id, secs, completed, played_at) values ($1, (select max(id) from public.songs), 600, false, ${at})`,
+      [who.session.user.id],
+    );
+
   it('a tip raises the energy with a floating "+5 ⚡", and a second tip the same day is over the cap', async () => {
     const song = songs[1]!;
     const tipper = await listener('Tipper');
+    await listened(tipper, "now() - interval '1 minute'");
     await openPlanet(tipper.page, song);
     expect(await text(tipper.page, '#plLvName')).toBe('初生星球 · ⚡0');
     await tipper.page.click('#plTip');
@@ -163,6 +171,7 @@ describe('the Song Planet', () => {
     const visitor = await listener('Sita');
     // Last week, by the planets' own clock: the lord-to-be is the only one to give energy.
     await stack.db.query("update public.planet_settings set clock = now() - interval '7 days'");
+    await listened(lord, "now() - interval '7 days'");
     try {
       await rpc(lord, 'add_planet_energy', { p_song: song.id, p_kind: 'tip' });
     } finally {

@@ -4,7 +4,7 @@
 // listeners keep, finished songs moving back, and log_play writing for the
 // caller alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addListener, addListeners, expectJson, rpc, scalar, type Caller, type Listener } from './accounts-fixtures';
+import { addListener, addListeners, expectJson, rpc, scalar, seasoned, type Caller, type Listener } from './accounts-fixtures';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 
 // Ten girl songs of one taste (own tags, era, language and energy), ten boy
@@ -67,6 +67,7 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
     beforeAll(async () => {
       t = await startTestBackend(kind, { setupSql: CATALOGUE_SQL });
       [a, b] = await addListeners(t, [{}, {}]);
+      await seasoned(t, [a, b]);
     });
     afterAll(async () => {
       await t?.close();
@@ -133,6 +134,24 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
       expect(rows.map((r) => Number(r.secs))).toEqual(want === null ? [] : [want === 'DUR+30' ? dur + 30 : want]);
     });
 
+    it('five fresh accounts finishing and liking a song leave its place in the public feed as it was', async () => {
+      const song = 9004;
+      const before = await feed(t, null, { p_gender: 'f', p_seed: 5 });
+      expect(before.indexOf(song)).toBeGreaterThan(0);
+      const sybils = await addListeners(t, Array.from({ length: 5 }, () => ({})));
+      for (const s of sybils) {
+        expect((await rpc(t, s, 'log_play', { p_song: song, p_secs: 200, p_completed: true })).status).toBe(204);
+        await t.api('/rest/v1/favorites', { method: 'POST', token: s.token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ song_id: song }) });
+      }
+      expect(await scalar(t, 'select like_count as v from public.songs where id = $1', [String(song)])).toBe(5);
+      expect(await feed(t, null, { p_gender: 'f', p_seed: 5 })).toEqual(before);
+      // The same five, once they count, move it.
+      await seasoned(t, sybils);
+      for (const s of sybils) await t.db.query('delete from public.favorites where user_id = $1', [s.id]);
+      for (const s of sybils) await t.api('/rest/v1/favorites', { method: 'POST', token: s.token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ song_id: song }) });
+      expect((await feed(t, null, { p_gender: 'f', p_seed: 5 })).indexOf(song)).toBeLessThan(before.indexOf(song));
+    });
+
     it('an unknown song is refused with a clear error', async () => {
       const res = await rpc(t, a, 'log_play', { p_song: 987654321, p_secs: 10, p_completed: false });
       expect(res.status).toBe(400);
@@ -180,6 +199,7 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
 
     it('what listeners of the same songs keep moves up', async () => {
       const [me, neighbour, s1, s2] = await addListeners(t, [{}, {}, {}, {}]);
+      await seasoned(t, [neighbour, s1, s2]);
       await t.db.query(
         `insert into public.favorites (user_id, song_id)
          values ($1, 9101), ($1, 9102), ($2, 9101), ($2, 9102), ($2, 9105), ($3, 9107), ($4, 9107), ($3, 9108), ($4, 9108)`,
@@ -189,6 +209,17 @@ describe.each(BACKEND_KINDS)('feeds on %s', (kind) => {
       // 9107 and 9108 have two likes to 9105's one, but their listeners share nothing with this one.
       expect(order.slice(0, 3).sort()).toEqual([9101, 9102, 9105]);
       expect(order.indexOf(9105)).toBeLessThan(order.indexOf(9107));
+    });
+
+    it('fresh accounts keeping a listener\'s songs and another do not become that listener\'s neighbours', async () => {
+      const [me, ...sybils] = await addListeners(t, [{}, {}, {}, {}, {}, {}]);
+      await t.db.query('insert into public.favorites (user_id, song_id) values ($1, 9103), ($1, 9104)', [me!.id]);
+      const before = await feed(t, me!, { p_gender: 'm' });
+      await t.db.query(
+        `insert into public.favorites (user_id, song_id) select u.id, s from unnest($1::uuid[]) u(id) cross join (values (9103), (9104), (9109)) v(s)`,
+        [`{${sybils.map((l) => l!.id).join(',')}}`],
+      );
+      expect(await feed(t, me!, { p_gender: 'm' })).toEqual(before);
     });
 
     it('a listener with nothing played yet gets an order of their own, the same every time', async () => {

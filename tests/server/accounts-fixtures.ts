@@ -53,6 +53,20 @@ export async function addListener(t: TestBackend, options: ListenerOptions = {})
   return (await addListeners(t, [options]))[0]!;
 }
 
+/**
+ * Listeners who count in popularity and among similar listeners: accounts two
+ * days old with ten minutes of plays back then, of the first song.
+ */
+export async function seasoned(t: TestBackend, listeners: readonly { id: string }[]): Promise<void> {
+  const ids = `{${listeners.map((l) => l.id).join(',')}}`;
+  await t.db.query("update auth.users set created_at = now() - interval '2 days' where id = any($1::uuid[])", [ids]);
+  await t.db.query(
+    `insert into public.plays (user_id, song_id, secs, completed, played_at)
+     select u.id, (select min(id) from public.songs), 600, false, now() - interval '2 days' from unnest($1::uuid[]) as u(id)`,
+    [ids],
+  );
+}
+
 /** Who a request speaks as: a listener, or nobody (the publishable key alone). */
 export type Caller = Listener | null;
 

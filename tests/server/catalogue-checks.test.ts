@@ -13,13 +13,13 @@ import { BACKEND_KINDS, HOSTED_KINDS, startTestBackend, type TestBackend } from 
  */
 const INLINED_HELPERS = [
   'feed_jitter', 'heat_add', 'heat_exponent', 'heat_now', 'song_popularity',
-  'planet_author', 'planet_clock', 'planet_lord', 'planet_present', 'planet_ranks', 'planet_trim',
+  'listener_counts', 'planet_author', 'planet_clock', 'planet_listened', 'planet_lord', 'planet_present', 'planet_ranks', 'planet_trim',
 ];
 
 /** Tables with row-level security and no policy: no client role reaches a row; procedures do. */
 const PROCEDURES_ONLY = [
   'comment_posts', 'recovery_attempts', 'song_stats', 'song_stats_archive',
-  'planet_bottles', 'planet_gains', 'planet_greetings', 'planet_presence', 'planet_satellites', 'planet_settings', 'planet_weekly', 'planets',
+  'planet_address_gains', 'planet_bottles', 'planet_gains', 'planet_greetings', 'planet_presence', 'planet_satellites', 'planet_settings', 'planet_weekly', 'planets',
 ];
 
 /** Security definer procedures anyone may call: they take the caller from the token and check it themselves. */

@@ -30,7 +30,7 @@ describe.each(SERVER_KINDS)("one listener's calls at once on %s", (kind) => {
     await t?.close();
   });
 
-  it('two heartbeats on two planets, each with a stale row of the other, both answer', async () => {
+  it('two heartbeats on two planets, each with a stale row of the other, both answer, and leave the listener on one', async () => {
     await t.db.query(
       "insert into public.planet_presence (song_id, user_id, seen_at) values (1, $1, now() - interval '2 minutes'), (2, $1, now() - interval '2 minutes')",
       [listener.id],
@@ -41,7 +41,7 @@ describe.each(SERVER_KINDS)("one listener's calls at once on %s", (kind) => {
       "select song_id from public.planet_presence where user_id = $1 and seen_at > now() - interval '1 minute' order by 1",
       [listener.id],
     );
-    expect(rows.map((r) => Number(r.song_id))).toEqual([1, 2]);
+    expect(rows).toHaveLength(1);
   });
 
   it('two comments on two songs, each with a stale record of the other, are both posted', async () => {

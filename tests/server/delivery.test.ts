@@ -23,6 +23,7 @@ const STYLE = Array.from({ length: 200 }, (_, i) => `.rule-${i} { margin: ${i}px
 const PAGE = `<!doctype html><title>test</title>${'<p>Orvika</p>'.repeat(200)}`;
 const SCRIPT_PATH = '/app/index-a1b2c3.js';
 const AUDIO = '/storage/v1/object/public/music/audio/31.mp3';
+const POSTER = '/assets/video/1.webp';
 const BIG_ANSWER_SQL = `
   create function public.many_numbers(p_n int) returns setof int language sql stable as $$ select generate_series(1, p_n) $$;
   grant execute on function public.many_numbers(int) to anon;
@@ -41,6 +42,8 @@ describe.each(BACKEND_KINDS)('delivery on %s', (kind) => {
     }
     // An mp3 among the app's files, as the bundle's audio is.
     copyFileSync(join(t.config.storageDir, 'music', 'audio', '31.mp3'), join(dist, 'assets', 'bundle', 'song.mp3'));
+    mkdirSync(join(dist, 'assets', 'video'), { recursive: true });
+    writeFileSync(join(dist, POSTER), Buffer.alloc(2048, 7));
     precompressDir(dist);
   });
   afterAll(async () => {
@@ -100,6 +103,21 @@ describe.each(BACKEND_KINDS)('delivery on %s', (kind) => {
   });
 
   describe('media', () => {
+    it.each([
+      [AUDIO, 'public, max-age=31536000, immutable'],
+      [POSTER, 'public, max-age=31536000, immutable'],
+      ['/assets/bundle/song.mp3', 'public, max-age=3600'],
+    ])('%s is cached as %s, with an ETag answered 304', async (path, cacheControl) => {
+      const first = await rawGet(t.url, path);
+      expect(first.status).toBe(200);
+      expect(first.headers['cache-control']).toBe(cacheControl);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+      const again = await rawGet(t.url, path, { 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    });
+
     it.each([AUDIO, '/assets/bundle/song.mp3'])('%s is never compressed and keeps its byte ranges', async (path) => {
       const reply = await rawGet(t.url, path, { 'accept-encoding': 'gzip, deflate, br', range: 'bytes=0-262143' });
       expect(reply.status).toBe(206);
@@ -136,6 +154,22 @@ describe.each(BACKEND_KINDS)('delivery on %s', (kind) => {
       expect(reply.status).toBe(200);
       expect(reply.headers['content-encoding']).toBe('br');
       expect(JSON.parse(decoded(reply))).toHaveLength(2000);
+    });
+
+    it('an answer read again comes coded alike, and a changed one as itself', async () => {
+      const call = (n: number, coding: string) =>
+        rawRequest(t.url, '/rest/v1/rpc/many_numbers', {
+          method: 'POST',
+          headers: { apikey: t.key, 'content-type': 'application/json', 'accept-encoding': coding },
+          body: JSON.stringify({ p_n: n }),
+        });
+      for (const coding of ['br', 'gzip']) {
+        const [first, again, other] = [await call(6000, coding), await call(6000, coding), await call(6001, coding)];
+        expect(again.body.equals(first.body)).toBe(true);
+        expect(JSON.parse(decoded(again))).toHaveLength(6000);
+        expect(JSON.parse(decoded(other))).toHaveLength(6001);
+        expect(other.headers['content-encoding']).toBe(coding);
+      }
     });
 
     it('a small answer goes out as it is', async () => {

@@ -4,7 +4,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addListener, addListeners, rpc, type Listener } from './accounts-fixtures';
 import { BACKEND_KINDS, type TestBackend } from './harness';
-import { advanceClock, gain, ktm, planet, refused, setClock, stateOf, planetSuite } from './planet-fixtures';
+import { advanceClock, gain, ktm, listenedThisWeek, planet, playsOf, refused, setClock, stateOf, planetSuite } from './planet-fixtures';
 
 // The clock stands on Tuesday of the week that starts on Monday 2026-12-14.
 const THIS_WEEK = '2026-12-14';
@@ -41,10 +41,12 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
   it('ranks the week by energy; a tie goes to who reached it first', async () => {
     const [a, b, c, d] = await addListeners(t, [{ meta: { username: 'A' } }, { meta: { username: 'B' } }, { meta: { username: 'C' } }, { meta: { username: 'D' } }]);
     const s = nextSong();
-    for (const [who, how] of [[b, 'tip'], [a, 'tip'], [c, 'share'], [d, 'listen']] as const) {
+    await listenedThisWeek(t, [a, b, c, d]);
+    for (const [who, how] of [[b, 'tip'], [a, 'tip'], [c, 'share']] as const) {
       await gain(t, who, s, how);
       await advanceClock(t, 10);
     }
+    await playsOf(t, d, s, [60]);
     const board1 = (await stateOf(t, null, s)).top;
     expect(board1).toEqual([
       { user_id: c.id, author: 'C', energy: 10 },
@@ -52,7 +54,7 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
       { user_id: a.id, author: 'A', energy: 5 },
       { user_id: d.id, author: 'D', energy: 1 },
     ]);
-    await gain(t, a, s, 'listen');
+    await playsOf(t, a, s, [90]);
     expect((await stateOf(t, a, s)).top.map((e) => e.author)).toEqual(['C', 'A', 'B', 'D']);
     expect((await stateOf(t, a, s)).my).toEqual({ is_lord: false, energy: 6 });
   });
@@ -68,6 +70,7 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
   it('at the week’s end in Kathmandu its rank 1 becomes the lord', async () => {
     const [a, b] = await addListeners(t, [{ meta: { username: 'Ama' } }, { meta: { username: 'Bhai' } }]);
     const s = nextSong();
+    await listenedThisWeek(t, [a, b]);
     await gain(t, a, s, 'share');
     await gain(t, b, s, 'tip');
     await setClock(t, ktm('2026-12-20T23:59:59'));
@@ -85,6 +88,20 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
     expect((await stateOf(t, a, s)).lord).toBeNull();
   });
 
+  it('a lord must have listened 10 minutes in the week that made them: the best who did is crowned, else nobody', async () => {
+    const [pumper, fan, idle] = await addListeners(t, [{ meta: { username: 'Pumper' } }, { meta: { username: 'Fan' } }, {}]);
+    const s = nextSong();
+    await board(s, LAST_WEEK, [pumper, fan, idle], [66, 20, 10]);
+    expect((await stateOf(t, null, s)).lord).toBeNull();
+    // Listening in the week before that, or this week, does not count for last week's board.
+    await listenedThisWeek(t, [pumper], -2);
+    await listenedThisWeek(t, [pumper]);
+    expect((await stateOf(t, null, s)).lord).toBeNull();
+    await listenedThisWeek(t, [fan], -1);
+    expect(await stateOf(t, fan, s)).toMatchObject({ lord: { author: 'Fan' }, my: { is_lord: true } });
+    expect(await planet(t, pumper, 'planet_update', { p_song: s, p_field: 'name', p_value: 'Mine' })).toEqual({ ok: false });
+  });
+
   describe('the lord’s rights', () => {
     let lord: Listener;
     let other: Listener;
@@ -93,6 +110,7 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
       [lord, other] = await addListeners(t, [{ meta: { username: 'Raja' } }, {}]);
       s = nextSong();
       await board(s, LAST_WEEK, [lord, other], [30, 20]);
+      await listenedThisWeek(t, [lord, other], -1);
     });
 
     const update = (field: string, value: string) => ({ p_song: s, p_field: field, p_value: value });
@@ -103,6 +121,15 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
       expect((await stateOf(t, null, s)).planet).toEqual({ name: 'Everest', declaration: 'Sunai ma basne', skin: null });
       expect(await planet(t, lord, 'planet_update', update('name', ''))).toEqual({ ok: true });
       expect((await stateOf(t, null, s)).planet).toEqual({ name: null, declaration: 'Sunai ma basne', skin: null });
+    });
+
+    it('only blanks are trimmed, of every kind, never a letter v', async () => {
+      const blanks = ' \t\n\r\f\v\u00a0\u3000';
+      expect(await planet(t, lord, 'planet_update', update('name', `${blanks}Vivek Dev${blanks}`))).toEqual({ ok: true });
+      expect(await planet(t, lord, 'planet_update', update('declaration', `\vvisit example.org\v`))).toEqual({ ok: true });
+      expect((await stateOf(t, null, s)).planet).toEqual({ name: 'Vivek Dev', declaration: 'visit example.org', skin: null });
+      await t.db.query(`update auth.users set raw_user_meta_data = jsonb_build_object('username', $2::text) where id = $1`, [lord.id, `\vvivid Dev${blanks}`]);
+      expect((await stateOf(t, null, s)).lord).toEqual({ author: 'vivid Dev' });
     });
 
     it('anyone else is refused with ok false and changes nothing', async () => {
@@ -185,6 +212,7 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
     const l = await addListener(t, { meta });
     if (profileName) await t.db.query('insert into public.profiles (user_id, email, username) values ($1, $2, $3)', [l.id, l.email, profileName]);
     const s = nextSong();
+    await listenedThisWeek(t, [l]);
     await gain(t, l, s, 'tip');
     expect((await stateOf(t, null, s)).top).toEqual([{ user_id: l.id, author, energy: 5 }]);
   });
@@ -192,6 +220,7 @@ describe.each(BACKEND_KINDS)('planet board on %s', (kind) => {
   it('a listener without any name is named by a short form of the id', async () => {
     const l = await addListener(t, { email: 'no.name@example.com' });
     const s = nextSong();
+    await listenedThisWeek(t, [l]);
     await gain(t, l, s, 'tip');
     expect((await stateOf(t, null, s)).top[0]?.author).toBe('#' + l.id.slice(0, 6));
   });

@@ -1,10 +1,12 @@
-// Planet energy: the amounts and daily caps of each kind, the day in the
-// planets' time zone, listening minutes 50 s apart, caps under parallel calls,
-// the public total, and that no client writes energy or moves the clock.
+// Planet energy: listening and laps from the plays log_play keeps, shares and
+// tips once a day and only from listeners who listened, the daily cap of an
+// address across its accounts, the day in the planets' time zone, caps under
+// parallel calls, the public total, and that no client writes energy or moves
+// the clock.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addListener, expectJson, rest, scalar } from './accounts-fixtures';
-import { BACKEND_KINDS, type TestBackend } from './harness';
-import { advanceClock, gain, ktm, refused, setClock, warmUp, planetSuite } from './planet-fixtures';
+import { addListener, addListeners, expectJson, rest, rpc, scalar } from './accounts-fixtures';
+import { BACKEND_KINDS, requestFrom, type TestBackend } from './harness';
+import { advanceClock, gain, ktm, listenedThisWeek, playsOf, refused, setClock, warmUp, planetSuite } from './planet-fixtures';
 
 describe.each(BACKEND_KINDS)('planet energy on %s', (kind) => {
   const suite = planetSuite(kind);
@@ -16,40 +18,110 @@ describe.each(BACKEND_KINDS)('planet energy on %s', (kind) => {
   });
 
   it.each([
-    ['listen', 1, 20],
-    ['loop', 2, 10],
-    ['share', 10, 50],
-    ['tip', 5, 5],
-  ])('%s gives +%i up to %i a day, then answers capped', async (energyKind, amount, cap) => {
+    ['share', 10],
+    ['tip', 5],
+  ])('%s gives +%i once a day per planet, then answers capped', async (energyKind, amount) => {
     const l = await addListener(t);
+    await listenedThisWeek(t, [l]);
     const s = nextSong();
-    for (let energy = amount; energy <= cap; energy += amount) {
-      expect(await gain(t, l, s, energyKind)).toEqual({ ok: true, gain: amount, energy });
-      await advanceClock(t, 60);
-    }
-    expect(await gain(t, l, s, energyKind)).toEqual({ ok: false, err: 'capped', gain: 0, energy: cap });
+    expect(await gain(t, l, s, energyKind)).toEqual({ ok: true, gain: amount, energy: amount });
+    await advanceClock(t, 3600);
+    expect(await gain(t, l, s, energyKind)).toEqual({ ok: false, err: 'capped', gain: 0, energy: amount });
+    expect((await gain(t, l, nextSong(), energyKind)).ok).toBe(true);
   });
 
-  it('caps are per planet, and the energy answered is the week’s on that planet', async () => {
-    const l = await addListener(t);
-    const [a, b] = [nextSong(), nextSong()];
-    expect(await gain(t, l, a, 'tip')).toMatchObject({ ok: true, energy: 5 });
-    expect(await gain(t, l, a, 'share')).toMatchObject({ ok: true, energy: 15 });
-    expect(await gain(t, l, b, 'tip')).toMatchObject({ ok: true, energy: 5 });
-  });
-
-  it('the 21st listening minute gains nothing until the day ends in Kathmandu', async () => {
+  it('a listener who has not listened 10 minutes this week gains nothing from shares and tips, however often they call', async () => {
     const l = await addListener(t);
     const s = nextSong();
-    await setClock(t, ktm('2026-12-15T23:00:00'));
-    for (let i = 0; i < 20; i++) {
-      expect((await gain(t, l, s, 'listen')).ok).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      for (const kind of ['share', 'tip']) expect(await gain(t, l, s, kind)).toEqual({ ok: false, err: 'not_listened', gain: 0, energy: 0 });
+    }
+    // Nine minutes and a half are not yet ten.
+    await playsOf(t, l, nextSong(), [-570]);
+    expect((await gain(t, l, s, 'tip')).err).toBe('not_listened');
+    await playsOf(t, l, nextSong(), [-30]);
+    expect(await gain(t, l, s, 'tip')).toEqual({ ok: true, gain: 5, energy: 5 });
+    // Last week's listening does not count for this week.
+    const other = await addListener(t);
+    await listenedThisWeek(t, [other], -1);
+    expect((await gain(t, other, s, 'tip')).err).toBe('not_listened');
+  });
+
+  it.each(['listen', 'loop'])('%s reported by the page gains nothing: listening and laps come from the plays', async (energyKind) => {
+    const l = await addListener(t);
+    await listenedThisWeek(t, [l]);
+    const s = nextSong();
+    for (let i = 0; i < 12; i++) {
+      expect(await gain(t, l, s, energyKind)).toEqual({ ok: false, err: 'from_plays', gain: 0, energy: 0 });
       await advanceClock(t, 60);
     }
-    await setClock(t, ktm('2026-12-15T23:59:59'));
-    expect(await gain(t, l, s, 'listen')).toEqual({ ok: false, err: 'capped', gain: 0, energy: 20 });
+    expect(await scalar(t, 'select count(*) as v from public.planet_energy where song_id = $1', [String(s)])).toBe(0);
+  });
+
+  const myEnergy = async (l: { id: string }, s: number) =>
+    Number((await t.db.query<{ energy: string }>('select energy from public.planet_weekly where user_id = $1 and song_id = $2', [l.id, String(s)])).rows[0]?.energy ?? 0);
+
+  it('each whole minute of a kept play gives +1, up to 20 a day per planet; the next day in Kathmandu gives again', async () => {
+    const l = await addListener(t);
+    const s = nextSong();
+    await playsOf(t, l, s, [-59, -61, 250]);
+    expect(await myEnergy(l, s)).toBe(5);
+    await playsOf(t, l, s, [-1800]);
+    expect(await myEnergy(l, s)).toBe(20);
     await setClock(t, ktm('2026-12-16T00:00:00'));
-    expect(await gain(t, l, s, 'listen')).toEqual({ ok: true, gain: 1, energy: 21 });
+    await playsOf(t, l, s, [-120]);
+    expect(await myEnergy(l, s)).toBe(22);
+  });
+
+  it('a completed play right after a completed play of the same song is a lap: +2, up to 10 a day', async () => {
+    const l = await addListener(t);
+    const [s, other] = [nextSong(), nextSong()];
+    await playsOf(t, l, s, [30, 30, -30, 30, 30, 30]);
+    // Laps: the 2nd, 5th and 6th plays; the 4th follows a stopped play.
+    expect(await myEnergy(l, s)).toBe(6);
+    await playsOf(t, l, other, [30]);
+    await playsOf(t, l, s, [30]);
+    expect(await myEnergy(l, s)).toBe(6);
+    await playsOf(t, l, s, Array<number>(10).fill(30));
+    expect(await myEnergy(l, s)).toBe(10);
+  });
+
+  it('a report log_play keeps gives the planet its minutes', async () => {
+    const l = await addListener(t);
+    const s = nextSong();
+    const dur = await scalar(t, 'select dur as v from public.songs where id = $1', [String(s)]);
+    expect((await rpc(t, l, 'log_play', { p_song: s, p_secs: dur, p_completed: true })).status).toBe(204);
+    expect(await myEnergy(l, s)).toBe(Math.min(20, Math.floor(dur / 60)));
+    // A second report at once could not have happened: log_play drops it, and it gives nothing.
+    expect((await rpc(t, l, 'log_play', { p_song: s, p_secs: dur, p_completed: true })).status).toBe(204);
+    expect(await myEnergy(l, s)).toBe(Math.min(20, Math.floor(dur / 60)));
+  });
+
+  it('all accounts calling from one address share a daily cap; another address has its own', async () => {
+    await t.db.query('update public.planet_settings set address_cap = 30');
+    const crowd = await addListeners(t, Array.from({ length: 4 }, () => ({})));
+    await listenedThisWeek(t, crowd);
+    const s = nextSong();
+    const replies = [];
+    for (const l of crowd) replies.push(await gain(t, l, s, 'share'), await gain(t, l, s, 'tip'));
+    expect(replies.map((r) => r.gain)).toEqual([10, 5, 10, 5, 0, 0, 0, 0]);
+    expect(replies.slice(4).every((r) => r.err === 'capped')).toBe(true);
+    expect(await scalar(t, 'select energy as v from public.planet_energy where song_id = $1', [String(s)])).toBe(30);
+
+    const elsewhere = await requestFrom('127.0.0.9', `${t.url}/rest/v1/rpc/add_planet_energy`, {
+      method: 'POST',
+      headers: { apikey: t.key, authorization: `Bearer ${crowd[3]!.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_song: s, p_kind: 'share' }),
+    });
+    expect(await elsewhere.json()).toEqual({ ok: true, gain: 10, energy: 10 });
+  });
+
+  it('76 fresh accounts from one address calling share and tip leave an untouched planet at 0', async () => {
+    const crowd = await addListeners(t, Array.from({ length: 76 }, () => ({})));
+    const s = nextSong();
+    await warmUp(t, crowd[0]!, 20);
+    for (const k of ['share', 'tip', 'listen', 'loop']) await Promise.all(crowd.map((l) => gain(t, l, s, k)));
+    expect(await scalar(t, 'select count(*) as v from public.planet_energy where song_id = $1', [String(s)])).toBe(0);
   });
 
   // 2026-12-16 05:00 in Kathmandu is 23:15 UTC of the day before: a day in UTC
@@ -60,6 +132,7 @@ describe.each(BACKEND_KINDS)('planet energy on %s', (kind) => {
   ])('a day is a day in %s', async (_case, zone, secondGains) => {
     if (zone) await t.db.query('update public.planet_settings set time_zone = $1', [zone]);
     const l = await addListener(t);
+    await listenedThisWeek(t, [l]);
     const s = nextSong();
     await setClock(t, ktm('2026-12-16T05:00:00'));
     expect((await gain(t, l, s, 'tip')).ok).toBe(true);
@@ -71,42 +144,20 @@ describe.each(BACKEND_KINDS)('planet energy on %s', (kind) => {
     await expect(t.db.query("update public.planet_settings set time_zone = 'Mars/Olympus'")).rejects.toThrow();
   });
 
-  it('listening minutes count only 50 s apart; other kinds are not held back', async () => {
+  it('of 100 tips and 30 shares sent at once by one listener exactly one of each gains', async () => {
     const l = await addListener(t);
-    const s = nextSong();
-    expect(await gain(t, l, s, 'listen')).toEqual({ ok: true, gain: 1, energy: 1 });
-    await advanceClock(t, 49);
-    expect(await gain(t, l, s, 'listen')).toEqual({ ok: false, err: 'too_soon', gain: 0, energy: 1 });
-    expect(await gain(t, l, s, 'share')).toEqual({ ok: true, gain: 10, energy: 11 });
-    await advanceClock(t, 1);
-    expect(await gain(t, l, s, 'listen')).toEqual({ ok: true, gain: 1, energy: 12 });
-  });
-
-  it('of 100 tips sent at once by one listener exactly one gains', async () => {
-    const l = await addListener(t);
+    await listenedThisWeek(t, [l]);
     const s = nextSong();
     await warmUp(t, l, 20);
-    const replies = await Promise.all(Array.from({ length: 100 }, () => gain(t, l, s, 'tip')));
-    expect(replies.filter((r) => r.ok)).toEqual([{ ok: true, gain: 5, energy: 5 }]);
+    const replies = await Promise.all([...Array.from({ length: 100 }, () => gain(t, l, s, 'tip')), ...Array.from({ length: 30 }, () => gain(t, l, s, 'share'))]);
+    expect(replies.filter((r) => r.ok).map((r) => r.gain).sort()).toEqual([10, 5]);
     expect(replies.filter((r) => !r.ok).every((r) => r.err === 'capped')).toBe(true);
-    expect(await scalar(t, 'select energy as v from public.planet_energy where song_id = $1', [String(s)])).toBe(5);
-  });
-
-  it('of 30 shares and 30 listening minutes sent at once, five and one gain', async () => {
-    const l = await addListener(t);
-    const s = nextSong();
-    await warmUp(t, l, 20);
-    const replies = await Promise.all([
-      ...Array.from({ length: 30 }, () => gain(t, l, s, 'share')),
-      ...Array.from({ length: 30 }, () => gain(t, l, s, 'listen')),
-    ]);
-    expect(replies.filter((r) => r.ok && r.gain === 10)).toHaveLength(5);
-    expect(replies.filter((r) => r.ok && r.gain === 1)).toHaveLength(1);
-    expect(await scalar(t, 'select energy as v from public.planet_weekly where song_id = $1', [String(s)])).toBe(51);
+    expect(await scalar(t, 'select energy as v from public.planet_energy where song_id = $1', [String(s)])).toBe(15);
   });
 
   it('anyone reads a planet’s total as one row', async () => {
     const [a, b] = [await addListener(t), await addListener(t)];
+    await listenedThisWeek(t, [a, b]);
     const s = nextSong();
     await gain(t, a, s, 'tip');
     await gain(t, b, s, 'share');
@@ -135,6 +186,7 @@ describe.each(BACKEND_KINDS)('planet energy on %s', (kind) => {
     ['planet_energy', () => ({ song_id: 1, energy: 1000 })],
     ['planet_weekly', (me: string) => ({ song_id: 1, week: '2026-12-14', user_id: me, energy: 1000, reached_at: '2026-12-14T00:00:00Z' })],
     ['planet_gains', (me: string) => ({ user_id: me, song_id: 1, day: '2026-12-15', kind: 'tip', gained: 0, gained_at: '2026-12-15T00:00:00Z' })],
+    ['planet_address_gains', () => ({ address: '127.0.0.1', day: '2026-12-15', gained: 0 })],
     ['planets', () => ({ song_id: 1, name: 'Mine now' })],
     ['planet_satellites', (me: string) => ({ song_id: 1, week: '2026-12-14', user_id: me, name: 'Mine now', updated_at: '2026-12-14T00:00:00Z' })],
     ['planet_presence', (me: string) => ({ song_id: 1, user_id: me, seen_at: '2026-12-14T00:00:00Z' })],

@@ -29,7 +29,9 @@ export function planetSuite(kind: BackendKind): { readonly t: TestBackend; nextS
     await backend?.close();
   });
   beforeEach(async () => {
-    await backend!.db.query('update public.planet_settings set time_zone = default, clock = $1::timestamptz', [ktm('2026-12-15T10:00:00')]);
+    await backend!.db.query('update public.planet_settings set time_zone = default, address_cap = default, clock = $1::timestamptz', [ktm('2026-12-15T10:00:00')]);
+    // Every test's listeners call from this machine's address: each test starts that address's day afresh.
+    await backend!.db.query('delete from public.planet_address_gains');
   });
   return {
     get t() {
@@ -37,6 +39,37 @@ export function planetSuite(kind: BackendKind): { readonly t: TestBackend; nextS
     },
     nextSong: () => ++song,
   };
+}
+
+/**
+ * Ten minutes of kept plays at the start of the planets' week, so the
+ * listeners' shares and tips count and they may become lords. Written as the
+ * owner, on the last song, whose planet no test uses.
+ */
+export async function listenedThisWeek(t: TestBackend, listeners: readonly { id: string }[], weekOffset = 0): Promise<void> {
+  await t.db.query(
+    `insert into public.plays (user_id, song_id, secs, completed, played_at)
+     select u.id, (select max(id) from public.songs), 600, false, (select c.week_from from public.planet_clock() c) + $2::int * interval '7 days' + interval '1 minute'
+     from unnest($1::uuid[]) as u(id)`,
+    [`{${listeners.map((l) => l.id).join(',')}}`, String(weekOffset)],
+  );
+}
+
+/**
+ * Plays of one song kept for a listener, as log_play keeps them, ten minutes
+ * apart from the planets' present time on, which moves past them: each a
+ * completed play of that many seconds, or with a negative number, a play
+ * stopped after that many.
+ */
+export async function playsOf(t: TestBackend, listener: { id: string }, song: number, secs: number[]): Promise<void> {
+  for (const n of secs) {
+    await t.db.query(
+      `insert into public.plays (user_id, song_id, secs, completed, played_at)
+       values ($1, $2, $3, $4, (select c.at from public.planet_clock() c))`,
+      [listener.id, String(song), String(Math.abs(n)), String(n > 0)],
+    );
+    await advanceClock(t, 600);
+  }
 }
 
 /** Moves the planets' clock on by some seconds. */

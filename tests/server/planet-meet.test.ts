@@ -73,8 +73,8 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       expect(await rowsOf('planet_presence', 'true', [])).toBe(before);
     });
 
-    it('a listener keeps one row per planet, moved in place, and rows of planets left go', async () => {
-      const a = await addListener(t);
+    it('a listener is on one planet at a time: a heartbeat elsewhere moves them there at once', async () => {
+      const [a, b] = await addListeners(t, [{ meta: { username: 'Bina' } }, {}]);
       const [s1, s2] = [nextSong(), nextSong()];
       for (let i = 0; i < 5; i++) {
         await beat(a, s1);
@@ -82,10 +82,21 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       }
       expect(await rowsOf('planet_presence', 'user_id = $1', [a.id])).toBe(1);
       await beat(a, s2);
-      expect(await rowsOf('planet_presence', 'user_id = $1', [a.id])).toBe(2);
-      await advanceClock(t, 61);
-      await beat(a, s2);
       expect(await rowsOf('planet_presence', 'user_id = $1', [a.id])).toBe(1);
+      expect((await beat(b, s1)).others).toEqual([]);
+      expect((await beat(b, s2)).others).toEqual([{ user_id: a.id, author: 'Bina' }]);
+      expect((await refused(t, b, 'planet_greet', { p_song: s1, p_to: a.id })).message).toBe('not_present');
+    });
+
+    it('of 20 heartbeats on 20 planets sent at once, the listener stays on one', async () => {
+      const [a, b] = await addListeners(t, [{}, {}]);
+      const songs = Array.from({ length: 20 }, () => nextSong());
+      await warmUp(t, a, 20);
+      await Promise.all(songs.map((s) => beat(a, s)));
+      expect(await rowsOf('planet_presence', 'user_id = $1', [a.id])).toBe(1);
+      let seen = 0;
+      for (const s of songs) seen += (await beat(b, s)).others.filter((o) => o.user_id === a.id).length;
+      expect(seen).toBe(1);
     });
 
     it('an unknown planet is refused with 400', async () => {
@@ -232,6 +243,37 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       expect((await send(sender, s, 'Next day')).ok).toBe(true);
     });
 
+    /** Moves bottles to one planet, as the owner: a listener is on one planet at a time. */
+    const landOn = (bottles: { id: number }[], song: number) =>
+      t.db.query('update public.planet_bottles set to_song = $2 where id = any($1::bigint[])', [`{${bottles.map((b) => b.id).join(',')}}`, String(song)]);
+
+    it('ten claims a day per listener: the eleventh answers capped and leaves the bottle waiting; the next day lifts it', async () => {
+      const [finder, ...senders] = (await addListeners(t, Array.from({ length: 5 }, () => ({})))) as [Listener, ...Listener[]];
+      const bottles: { id: number; to: number }[] = [];
+      for (const sender of senders) for (let i = 0; i < 3; i++) bottles.push(await sentBottle(sender, 1 + i, `Sandesh ${i}`));
+      await landOn(bottles, 4);
+      await beat(finder, 4);
+      for (const b of bottles.slice(0, 10)) expect((await open(finder, b.id)).ok).toBe(true);
+      const eleventh = bottles[10]!;
+      expect(await open(finder, eleventh.id)).toEqual({ ok: false, err: 'capped' });
+      expect(await rowsOf('planet_bottles', 'id = $1 and claimed_at is null', [String(eleventh.id)])).toBe(1);
+      await setClock(t, ktm('2026-12-16T00:00:00'));
+      await beat(finder, 4);
+      expect((await open(finder, eleventh.id)).ok).toBe(true);
+    });
+
+    it('of 20 claims of different bottles sent at once by one listener, ten open', async () => {
+      const [finder, ...senders] = (await addListeners(t, Array.from({ length: 8 }, () => ({})))) as [Listener, ...Listener[]];
+      const bottles: { id: number; to: number }[] = [];
+      for (const sender of senders) for (let i = 0; i < 3 && bottles.length < 20; i++) bottles.push(await sentBottle(sender, 1 + i, `Jhilmil ${i}`));
+      await landOn(bottles, 4);
+      await beat(finder, 4);
+      await warmUp(t, finder, 20);
+      const replies = await Promise.all(bottles.map((b) => open(finder, b.id)));
+      expect(replies.filter((r) => r.ok)).toHaveLength(10);
+      expect(replies.filter((r) => !r.ok).every((r) => r.err === 'capped')).toBe(true);
+    });
+
     it('of 10 sends at once three are kept', async () => {
       const sender = await addListener(t);
       await warmUp(t, sender, 20);
@@ -250,6 +292,13 @@ describe.each(BACKEND_KINDS)('meeting on a planet on %s', (kind) => {
       const sender = await addListener(t);
       expect((await refused(t, sender, 'send_bottle', { p_song: 1, ...(mood === undefined ? {} : { p_mood: mood }) })).message).toBe('bad_mood');
       expect(await rowsOf('planet_bottles', 'from_user = $1', [sender.id])).toBe(0);
+    });
+
+    it('a mood keeps the letters v at its ends, losing only blanks', async () => {
+      const [sender, finder] = await addListeners(t, [{}, {}]);
+      const bottle = await sentBottle(sender, 1, '\u3000vivid view, love\v ');
+      await beat(finder, bottle.to);
+      expect((await open(finder, bottle.id)).mood).toBe('vivid view, love');
     });
 
     it('a mood of 140 characters is sent', async () => {

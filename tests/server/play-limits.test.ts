@@ -4,7 +4,7 @@
 // as it was, the plays table stays bounded without the statistics forgetting,
 // and the statistics rebuild runs beside a stream of reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addListener, addListeners, expectJson, rpc, scalar, type Listener } from './accounts-fixtures';
+import { addListener, addListeners, expectJson, rpc, scalar, seasoned, type Listener } from './accounts-fixtures';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 
 interface Stats {
@@ -61,9 +61,10 @@ describe.each(BACKEND_KINDS)('play reports on %s', (kind) => {
       [`{${crowd.map((l) => l.id).join(',')}}`, String(target.id)],
     );
     const attacker = await addListener(t);
+    await seasoned(t, [attacker]);
     await flood(attacker, target.id, target.dur, 12_000);
 
-    expect(await playsOf(attacker)).toBe(1);
+    expect(await playsOf(attacker, target.id)).toBe(1);
     expect(await stats(target.id)).toEqual({ plays: 1, completions: 1 });
     for (const seed of [1, 7, 4242]) {
       const order = (await expectJson<{ id: number }[]>(await rpc(t, null, 'feed_public', { p_seed: seed }))).map((r) => r.id);
@@ -109,6 +110,7 @@ describe.each(BACKEND_KINDS)('play reports on %s', (kind) => {
   it('the statistics count a listener once per song and day, as a play and as a completion', async () => {
     const song = channel[13]!;
     const [recent, earlier] = await addListeners(t, [{}, {}]);
+    await seasoned(t, [recent, earlier]);
     await t.db.query(
       `insert into public.plays (user_id, song_id, secs, completed, played_at)
        values ($1, $3, $4, true, now() - interval '10 hours'), ($2, $3, $4, true, now() - interval '25 hours')`,
@@ -118,11 +120,12 @@ describe.each(BACKEND_KINDS)('play reports on %s', (kind) => {
     await report(recent!, song.id, song.dur, true);
     await report(earlier!, song.id, song.dur, true);
     // Both plays are kept for the personal feed; only the one a day later counts.
-    expect([await playsOf(recent!), await playsOf(earlier!)]).toEqual([2, 2]);
+    expect([await playsOf(recent!, song.id), await playsOf(earlier!, song.id)]).toEqual([2, 2]);
     expect(await stats(song.id)).toEqual({ plays: before.plays + 1, completions: before.completions + 1 });
 
     // An unfinished play first, then the finish the same day: the finish still counts as a completion.
     const l = await addListener(t);
+    await seasoned(t, [l]);
     await t.db.query("insert into public.plays (user_id, song_id, secs, completed, played_at) values ($1, $2, 30, false, now() - interval '2 hours')", [
       l.id,
       String(song.id),
@@ -167,6 +170,7 @@ describe.each(BACKEND_KINDS)('play reports on %s', (kind) => {
 
   it('the statistics rebuild runs beside a stream of reports, and counts every one', async () => {
     const listeners = await addListeners(t, Array.from({ length: 40 }, () => ({})));
+    await seasoned(t, listeners);
     const service = await t.sign({ role: 'service_role' }, { expiresIn: '1h' });
     const refresh = () => rpc(t, { id: '', email: '', token: service }, 'refresh_song_stats');
     const songs = channel.slice(42, 52);
@@ -178,7 +182,10 @@ describe.each(BACKEND_KINDS)('play reports on %s', (kind) => {
       ...Array.from({ length: 5 }, refresh),
     ]);
     expect(await Promise.all(replies.filter((r) => r.status !== 204).map(async (r) => `${r.status} ${await r.text()}`))).toEqual([]);
-    const counted = await scalar(t, 'select count(*) as v from public.plays where user_id = any($1::uuid[])', [`{${listeners.map((l) => l.id).join(',')}}`]);
+    const counted = await scalar(t, 'select count(*) as v from public.plays where user_id = any($1::uuid[]) and song_id = any($2::int[])', [
+      `{${listeners.map((l) => l.id).join(',')}}`,
+      ids,
+    ]);
     expect(counted).toBe(40);
     expect((await total()) - before).toBe(40);
   });

@@ -179,7 +179,7 @@ describe.each(BACKEND_KINDS)('embedding properties on %s', (kind) => {
     function statement(template: string, filler: string): string {
       const q = parseQuery(new URLSearchParams(template.replaceAll('$', () => filler)));
       const params = new Params();
-      const limits = { maxRows: 1000, maxColumns: 100, maxAnswerBytes: 1 << 20 };
+      const limits = { maxRows: 1000, maxColumns: 100, maxAnswerBytes: 1 << 20, maxEmbedDepth: 8 };
       return readSql(tableSource(schema, schema.relations.get('messages')!), q, schema, params, { limits, media: JSON_MEDIA, exactCount: true, aggregates: true }).sql;
     }
 

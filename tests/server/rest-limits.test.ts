@@ -60,6 +60,51 @@ describe.each(BACKEND_KINDS)('request limits on %s', (kind) => {
     });
   });
 
+  describe('embeds that multiply rows', () => {
+    const nested = (depth: number) => 'id,' + Array.from({ length: depth }, (_, i) => (i % 2 ? 'songs(' : 'collections(')).join('') + 'id' + ')'.repeat(depth);
+
+    it.each<[string, string | null]>([
+      ['anonymous', null],
+      ['signed in', 'authenticated'],
+    ])('refuses to-many embeds nested past the limit before they run (%s)', async (_case, role) => {
+      const token = role ? await t.sign({ role, sub: '00000000-0000-4000-8000-000000000001' }, { expiresIn: '1h' }) : undefined;
+      for (const depth of [3, 8]) {
+        const err = await expectApiError(await t.api(`/rest/v1/songs?select=${nested(depth)}`, { token }), 400, 'PGRST100');
+        expect(err.details).toBe(`At most 2 to-many embeds may nest in one another; 'collections' is embedded 3 deep`);
+      }
+    });
+
+    it('answers embeds within the limits, to-one embeds not counting', async () => {
+      const two = await t.api(`/rest/v1/songs?select=${nested(2)}&limit=2`);
+      expect(two.status).toBe(200);
+      const rows = (await two.json()) as { collections: { songs: { id: number }[] }[] }[];
+      expect(rows).toHaveLength(2);
+      const toOne = await t.api('/rest/v1/songs?select=id,artists(id,songs(id,collections(id)))&limit=1');
+      expect(toOne.status).toBe(200);
+    });
+
+    it("refuses a read the planner expects to cost more than one request may, naming the limit", async () => {
+      const wide = 'id,' + Array.from({ length: 20 }, (_, i) => `c${i}:collections(songs(id))`).join(',');
+      const err = await expectApiError(await t.api(`/rest/v1/songs?select=${wide}`), 400, '54001');
+      expect(err.details).toMatch(/^The planner estimates a cost of \d+; the limit is 250000 \(ORVIKA_MAX_PLAN_COST\)$/);
+      expect((await t.api('/rest/v1/songs?select=id&limit=1')).status).toBe(200);
+    });
+  });
+
+  describe('text search', () => {
+    it.each([
+      ['wfts with 40 minus signs', `wfts.${'-'.repeat(40)}love`],
+      ['fts with 100 negations', `fts.${'!'.repeat(100)}love`],
+    ])('refuses a query too deep to evaluate with 400 (%s)', async (_case, filter) => {
+      const err = await expectApiError(await t.api(`/rest/v1/songs?select=id&lyrics=${encodeURIComponent(filter)}`), 400, '54000');
+      expect(err.message).toBe('tsquery is too complex');
+    });
+
+    it('still answers a query with a few operators', async () => {
+      expect((await t.api(`/rest/v1/songs?select=id&lyrics=${encodeURIComponent('fts.!!love')}`)).status).toBe(200);
+    });
+  });
+
   describe('answer size', () => {
     it.each<[string, string, number]>([
       ['a read within the size', '/rest/v1/songs?select=id&limit=5', 200],

@@ -10,7 +10,7 @@ import { ageAllowed, ageValue, newPasswordProblem } from '../../web/src/mine/acc
 import { CAPTCHA_ALPHABET, captchaCode, captchaMatches, genCaptcha } from '../../web/src/mine/captcha';
 import { errorText } from '../../web/src/mine/form';
 import { backTarget, mineView, rowsForIds, showView, type MineView } from '../../web/src/mine/frame';
-import { initMine } from '../../web/src/mine/mine';
+import { initMine, loadMineViews } from '../../web/src/mine/mine';
 import { closePanel, initPanels, openPanel } from '../../web/src/panels/panels';
 import { initPlayerState, setChannels, state } from '../../web/src/player/state';
 import { lookupStage } from '../../web/src/player/stage';
@@ -53,11 +53,12 @@ function submit(formIn: string): void {
   $(formIn).closest('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   document.documentElement.innerHTML = html.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
   lookupStage();
   initPanels();
   initMine();
+  await loadMineViews();
 });
 
 beforeEach(() => {

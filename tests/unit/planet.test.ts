@@ -372,6 +372,21 @@ describe('presence, greetings and bottles', () => {
     expect($('plBottleCount').textContent).toBe('2');
   });
 
+  it('a claim past the day\'s claims says so and leaves the bottle in the sheet, claimable again', async () => {
+    const calls = await openPlanet({
+      get_planet_state: () => ({ bottles: [{ id: 1 }, { id: 2 }] }),
+      open_bottle: () => ({ ok: false, err: 'capped' }),
+    });
+    $('plBottle').click();
+    all('.pl-bottle-row')[0]!.click();
+    await flush();
+    expect(toastText()).toBe('今日该操作已达上限');
+    expect(all('.pl-bottle-row')).toHaveLength(2);
+    all('.pl-bottle-row')[0]!.click();
+    await flush();
+    expect(calls.filter((c) => c.name === 'open_bottle')).toHaveLength(2);
+  });
+
   it.each([
     { what: 'the tip', act: () => $('plTip').click() },
     { what: 'a greeting', act: () => (all('.pl-meet')[0]!.click(), $('plGreetGo').click()) },

@@ -96,4 +96,15 @@ describe("the next song's first range", () => {
     vi.advanceTimersByTime(5000);
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
+
+  it("a swipe asks for the next song's audio at once, while the old card is still moving out", () => {
+    const before = document.getElementById('songTitle')!.textContent;
+    const next = songAtStep(1);
+    changeSong('next');
+    // The audio element has the new song's address before the card shows its title.
+    expect(audio.getAttribute('src') ?? audio.src).toContain(next.audioUrl!);
+    expect(document.getElementById('songTitle')!.textContent).toBe(before);
+    vi.advanceTimersByTime(300);
+    expect(document.getElementById('songTitle')!.textContent).toBe(next.title);
+  });
 });

@@ -131,11 +131,11 @@ describe('the page skeleton', () => {
     expect(canvas.getAttribute('height')).toBe('160');
   });
 
-  it("paints the first theme loop's first picture, leaves the loop to start-up and the overlay empty", () => {
+  it('leaves the loop and its first picture to start-up and the overlay empty', () => {
     const main = byId('vMain');
     expect(main.tagName).toBe('VIDEO');
-    // The page code comes first on the link; start-up gives the loop once it has run.
-    expect(main.getAttribute('poster')).toBe('assets/video/1.webp');
+    // The page code and then the first music come first on the link; start-up gives the loop and its poster after.
+    expect(main.hasAttribute('poster')).toBe(false);
     expect(main.hasAttribute('src')).toBe(false);
     for (const attr of ['muted', 'loop', 'autoplay', 'playsinline']) expect(main.hasAttribute(attr), attr).toBe(true);
     expect(main.getAttribute('preload')).toBe('auto');

@@ -1,5 +1,8 @@
 // Media players that load audio in byte ranges accept only proper 206 replies,
-// so a stored file is answered by cutting the asked range out of its bytes.
+// so a stored file is answered by cutting the asked range out of it. The cut
+// is a slice of the stored body as a blob: the browser reads only that part,
+// where reading the whole file into memory first would cost a copy of it for
+// every range a player asks for.
 
 interface ByteSpan {
   start: number;
@@ -20,12 +23,12 @@ function requestedSpan(rangeHeader: string, total: number): ByteSpan {
 
 /** Answers `rangeHeader` (null when the request had none) from a stored complete reply. */
 export async function replyFromCache(stored: Response, rangeHeader: string | null): Promise<Response> {
-  const bytes = new Uint8Array(await stored.arrayBuffer());
-  const total = bytes.byteLength;
+  const body = await stored.blob();
+  const total = body.size;
   const contentType = stored.headers.get('Content-Type') || 'audio/mpeg';
 
   if (rangeHeader === null) {
-    return new Response(bytes, {
+    return new Response(body, {
       status: 200,
       headers: { 'Content-Type': contentType, 'Content-Length': String(total), 'Accept-Ranges': 'bytes' },
     });
@@ -35,7 +38,7 @@ export async function replyFromCache(stored: Response, rangeHeader: string | nul
   if (start >= total || start > end) {
     return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${total}` } });
   }
-  return new Response(bytes.slice(start, end + 1), {
+  return new Response(body.slice(start, end + 1), {
     status: 206,
     headers: {
       'Content-Type': contentType,

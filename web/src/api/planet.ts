@@ -70,6 +70,8 @@ export interface OpenedBottle extends OkReply {
   mood?: Text;
   from_song_title?: Text;
   from_name?: Text;
+  /** "capped" when the listener's claims of the day are used up. */
+  err?: Text;
 }
 
 const isPlanetState = record<PlanetState>(
@@ -94,7 +96,7 @@ const isHeartbeat = record<Heartbeat>(
 
 const isOkReply = record<OkReply>({ ok: isBoolean }, []);
 const isSentBottle = record<SentBottle>({ ok: isBoolean, to_title: text, err: text }, []);
-const isOpenedBottle = record<OpenedBottle>({ ok: isBoolean, mood: text, from_song_title: text, from_name: text }, []);
+const isOpenedBottle = record<OpenedBottle>({ ok: isBoolean, mood: text, from_song_title: text, from_name: text, err: text }, []);
 const isEnergyRows = listOf(record<{ energy?: number | null }>({ energy: orNull(isNumber) }, []));
 
 export const getPlanetState = (songId: number): Promise<PlanetState> => planetRpc('get_planet_state', { p_song: songId }, isPlanetState);

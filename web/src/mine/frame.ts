@@ -93,6 +93,8 @@ export function renderMine(): void {
     signedOut[which]?.(body);
     return;
   }
+  // Before the views' chunk is in there is nothing to draw; it draws once it is.
+  if (!drawers.has('root')) return;
   const draw = drawers.get(view.current);
   if (!draw || (view.current === 'playlist' && !view.playlist)) {
     view.current = 'root';

@@ -1,5 +1,6 @@
-// The Mine panel's wiring: its views, the redraws it answers, and the return
-// from a Google sign-in.
+// The Mine panel's wiring: its views (a chunk fetched when the panel first
+// opens, or once start-up is over and the page is idle), the redraws it
+// answers, and the return from a Google sign-in.
 import { onOutbox } from '../api/outbox';
 import { currentUser, displayName, handleOAuthRedirect } from '../api/session';
 import { saveProfile } from '../api/user';
@@ -7,12 +8,8 @@ import { t } from '../i18n';
 import { onPanelOpen, openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { toast } from '../ui/toast';
-import { registerAccountViews } from './account';
-import { registerAuthCard } from './auth';
-import { registerForgot } from './forgot';
+import { whenIdle } from '../util/idle';
 import { minePlaylist, mineView, renderMine, resetMineView, showView } from './frame';
-import { registerHomeViews } from './home';
-import { registerLibraryViews } from './library';
 import { refreshUserData } from './refresh';
 
 export { refreshUserData } from './refresh';
@@ -28,18 +25,36 @@ export async function completeSignInReturn(): Promise<void> {
   openPanel('mine');
 }
 
+let views: Promise<void> | null = null;
+let viewsIn = false;
+
+/** The views' chunk, fetched and registered once; a failed fetch is tried again next time. */
+export function loadMineViews(): Promise<void> {
+  views ??= import('./views').then(
+    (module) => {
+      module.registerMineViews();
+      viewsIn = true;
+    },
+    (err: unknown) => {
+      views = null;
+      throw err;
+    },
+  );
+  return views;
+}
+
 export function initMine(): void {
-  registerHomeViews();
-  registerLibraryViews();
-  registerAccountViews();
-  registerAuthCard();
-  registerForgot();
   onPanelOpen('mine', () => {
     resetMineView();
-    renderMine();
+    // Once the views are in, the panel opens drawn.
+    if (viewsIn) renderMine();
+    else loadMineViews().then(renderMine, () => toast(t('player.netErr')));
   });
-  // The user's data is loaded once the online catalogue is in, so favourites find their songs.
-  // Offline the bundle's catalogue comes in instead, and the device's copy of the library with it.
+  on('cataloguechanged', ({ reason }) => {
+    if (reason === 'online' || reason === 'bundle') whenIdle(() => void loadMineViews().catch(() => undefined));
+  });
+  // The user's data is loaded once the online catalogue is in, so favourites find their songs;
+  // offline the bundle's catalogue comes in instead, and the device's copy of the library with it.
   on('cataloguechanged', ({ reason }) => {
     if (reason === 'online' || reason === 'bundle') void refreshUserData();
   });

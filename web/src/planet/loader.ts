@@ -1,7 +1,7 @@
 // The part of the Song Planet that is there from start-up: it listens to the
 // player's listening, lap and share events to send their energy, and fetches
-// the screen's chunk when the planet button is first pressed or the page has
-// gone idle.
+// the screen's chunk when the planet button is first pressed or, after the
+// first music, once the page has gone idle.
 import { currentUser } from '../api/session';
 import { addPlanetEnergy, type EnergyKind } from '../api/planet-energy';
 import type { Song } from '../api/types';
@@ -79,11 +79,28 @@ export const planet: PlanetModule = {
   shared: (songId) => backgroundGain(songId, 'share'),
 };
 
-/** Fetches the chunk once the first catalogue is on screen and the page is idle. */
+/** Longest the chunk waits for the first music when start-up brings none. */
+const MUSIC_WAIT_MS = 4000;
+
+/**
+ * Fetches the chunk once the first catalogue is on screen, the first song's
+ * music plays (so on a slow link the music has the link first), and the
+ * page is idle. Media events do not bubble; a capturing listener on the
+ * document still sees them.
+ */
 function preloadWhenIdle(): void {
+  const music = new Promise<void>((resolve) => {
+    const onPlaying = (e: Event) => {
+      if (!(e.target instanceof HTMLAudioElement)) return;
+      document.removeEventListener('playing', onPlaying, true);
+      resolve();
+    };
+    document.addEventListener('playing', onPlaying, true);
+  });
   const off = on('cataloguechanged', () => {
     off();
-    whenIdle(() => void loadScreen().catch(() => undefined));
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, MUSIC_WAIT_MS));
+    void Promise.race([music, waited]).then(() => whenIdle(() => void loadScreen().catch(() => undefined)));
   });
 }
 

@@ -79,6 +79,10 @@ async function claim(bottle: WaitingBottle, row: HTMLButtonElement): Promise<voi
       if (pl.state?.bottles) pl.state.bottles = pl.state.bottles.filter((b) => b.id !== bottle.id);
       redraw();
       showSheet(`💌 ${t('pl.bottleOpened')}`, el('p', 'pl-msg', reply.mood ?? ''), el('p', 'pl-hint', fromLine(reply.from_song_title, reply.from_name)));
+    } else if (reply.err === 'capped') {
+      // Today's claims are used up: the bottle still waits, for tomorrow or for someone else.
+      toast(t('pl.capped'));
+      row.disabled = false;
     } else {
       // The bubble's count stays until the state is next loaded.
       toast(t('pl.bottleGone'));

@@ -35,11 +35,14 @@ export function deepLinkId(search: string): number {
 
 /** The online catalogue in feed order; throws when anything on the way fails. */
 async function bootSongs(): Promise<void> {
+  // The feeds do not need the catalogue's answer: they travel beside it and
+  // are applied after it, as before. fetchFeed never rejects.
+  const feeds = Promise.all([fetchFeed({ gender: 'f' }), fetchFeed({ gender: 'm' })]);
   const rows: SongRow[] = await fetchSongs();
   const female = rows.filter((r) => r.gender === 'f' && !r.zone).map(mapSongRow);
   const male = rows.filter((r) => r.gender === 'm' && !r.zone).map(mapSongRow);
   const covers = rows.filter((r) => r.zone === 'cover').map((r) => ({ ...mapSongRow(r), gender: r.gender }));
-  const [feedF, feedM] = await Promise.all([fetchFeed({ gender: 'f' }), fetchFeed({ gender: 'm' })]);
+  const [feedF, feedM] = await feeds;
   const orderedF = applyFeedOrder(female, feedF);
   const orderedM = applyFeedOrder(male, feedM);
   resetChannels('online', orderedF, orderedM, covers);
@@ -161,17 +164,24 @@ export function boot(): void {
   setTimeout(tapToStartCheck, 700);
 }
 
-/** Longest the poster stands in while the first song's audio is still on its way. */
+/** Longest the loop waits while the first song's audio is still on its way. */
 const LOOP_WAIT_MS = 3000;
 
 /** The main video's loop while start-up holds it back; null once given. */
 let heldLoop: string | null = null;
 
-/** Gives the main video the loop that start-up held back, once. */
+/** Loops with a first picture of their own, shown while the loop's bytes arrive. */
+const POSTERS: Readonly<Record<string, string>> = { 'assets/video/1.mp4': 'assets/video/1.webp' };
+
+/** Gives the main video the loop that start-up held back, and its poster, once. */
 function releaseLoop(): void {
   if (heldLoop === null) return;
   // A scene change may have given the main video a loop of its own already.
-  if (!els.vMain.getAttribute('src')) els.vMain.src = heldLoop;
+  if (!els.vMain.getAttribute('src')) {
+    const poster = POSTERS[heldLoop];
+    if (poster) els.vMain.poster = poster;
+    els.vMain.src = heldLoop;
+  }
   heldLoop = null;
   if (state.playing) void tryPlay(els.vMain);
 }
@@ -179,8 +189,8 @@ function releaseLoop(): void {
 /**
  * The main video's loop is fetched once the first song's music plays, once
  * start-up has settled on a song without audio, or at the first touch, so on
- * a slow link the page code and then the music have it to themselves; its
- * first picture, the poster, stands in until then. Remote themes that arrive
+ * a slow link the page code and then the music have it to themselves; the
+ * loop's first picture, its poster, comes with it. Remote themes that arrive
  * meanwhile apply from the next change, as for a loop already playing.
  */
 function holdLoopUntilMusic(catalogue: Promise<void>): void {

@@ -6,6 +6,7 @@ import { updateEraBadge } from './era-badge';
 import { emit } from './events';
 import { els } from './stage';
 import { curSong } from './themes';
+import type { Song } from '../api/types';
 import type { Dir } from './types';
 
 /** A title longer than its line scrolls within it, there and back, at a reading pace. */
@@ -19,7 +20,7 @@ export function fitTitle(): void {
   line.classList.add('scrolling');
 }
 
-function showCurrentSong(): void {
+function drawCurrentSong(): Song {
   const song = curSong();
   const text = document.createElement('span');
   text.textContent = song.title;
@@ -28,28 +29,35 @@ function showCurrentSong(): void {
   els.songSub.textContent = song.sub;
   drawAlbumArt();
   updateEraBadge();
-  emit('songshown', { song });
+  return song;
 }
 
 const EXIT: Record<Dir, string> = { next: 'slide-out-up', prev: 'slide-out-down' };
 const ENTRY: Record<Dir, string> = { next: 'slide-out-down', prev: 'slide-out-up' };
+/** How long the old card takes to leave. */
+const EXIT_MS = 260;
 
-/** Shows the current song; with a direction the old card leaves that way and the new one comes from the other side. */
+/**
+ * Shows the current song; with a direction the old card leaves that way and
+ * the new one comes from the other side. The song is announced at once, so
+ * its audio is asked for while the card moves, not after.
+ */
 export function renderSong(direction?: Dir): void {
   if (!direction) {
-    showCurrentSong();
+    emit('songshown', { song: drawCurrentSong() });
     return;
   }
+  emit('songshown', { song: curSong() });
   const card = els.songCard;
   card.classList.remove(ENTRY.next, ENTRY.prev);
   card.classList.add(EXIT[direction]);
   setTimeout(() => {
-    showCurrentSong();
+    drawCurrentSong();
     card.classList.remove(EXIT[direction]);
     card.classList.add(ENTRY[direction]);
     // Two frames, so the card is placed on the far side before it moves in.
     requestAnimationFrame(() => requestAnimationFrame(() => card.classList.remove(ENTRY[direction])));
-  }, 260);
+  }, EXIT_MS);
 }
 
 /** Redraws what the card shows beyond the song when the language or the width changes. */

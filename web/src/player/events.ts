@@ -15,7 +15,7 @@ export type CatalogueChange =
   | 'artists';
 
 export interface PlayerEvents {
-  /** A song became current and its card shows it. */
+  /** A song became current; its card shows it, or is about to once the old card has moved out. */
   songshown: { song: Song };
   /** Channels, the index, artists or collections were refilled. */
   cataloguechanged: { reason: CatalogueChange };

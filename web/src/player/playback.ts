@@ -81,6 +81,9 @@ function playAudio(): void {
   });
 }
 
+/** Time between the songs of a run that cannot load. */
+const SKIP_PACE_MS = 260;
+
 /** Songs that failed to load in a row; a song that plays resets it. */
 let unplayableRun = 0;
 
@@ -91,7 +94,8 @@ function skipUnplayable(): void {
   unplayableRun++;
   if (unplayableRun >= ALL_SONGS.length || !state.playing) return;
   const next = () => (state.transitioning ? setTimeout(next, 300) : changeSong('next'));
-  next();
+  // Offline a song fails at once: the run moves at the card's pace, so each song shows on its way.
+  setTimeout(next, SKIP_PACE_MS);
 }
 
 export function loadCurrentAudio(): void {
@@ -207,7 +211,14 @@ function onTimeUpdate(): void {
   const q = lastAudioPos;
   lastAudioPos = p;
   const id = curSong().id;
-  if (state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined && currentUser()) emit('lapcompleted', { songId: id });
+  if (state.repeatOne && q > 5 && p < 1.5 && q - p > 4 && id !== undefined) {
+    // Each repeat-one lap is reported as a whole play of its own: the backend counts laps from the plays.
+    if (playTrack.id === id) {
+      flushPlayTrack(true);
+      beginPlayTrack(id);
+    }
+    if (currentUser()) emit('lapcompleted', { songId: id });
+  }
   if (!playback.usingAudio || playback.scrubbing) return;
   setElapsed(p);
   updateProgressUI();
