@@ -1,7 +1,9 @@
 // The local backend's HTTP server: the built app at `/`, and on the same
 // origin the REST API, auth and public storage as the hosted backend serves them.
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { keyRing, type KeyRing } from './auth/keys';
 import { authErrorOutcome, rateLimited, wantsVersionedErrors } from './auth/errors';
 import { consoleMailer, smtpMailer } from './auth/mail';
@@ -21,6 +23,7 @@ import { SchemaStore } from './rest/schema-store';
 import { isFileOutcome, type FileOutcome, type Outcome } from './http/outcome';
 import { send } from './http/io';
 import { StorageError, unauthorized } from './storage/errors';
+import { handleShare } from './share/page';
 import { resolveInside, sendFile } from './storage/files';
 import type { StorageCaller } from './storage/core';
 import { opensWithoutKey, StorageHandler } from './storage/handler';
@@ -218,6 +221,20 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
     mailer: config.auth.smtpUrl ? smtpMailer(config.auth.smtpUrl, config.auth.smtpFrom) : consoleMailer(hooks.print ?? ((line) => console.log(line))),
   });
 
+  const shareDir = join(config.dataDir, 'share-images');
+  mkdirSync(shareDir, { recursive: true });
+  const share = {
+    db,
+    turns,
+    cacheDir: shareDir,
+    distDir: config.distDir,
+    storageDir: config.storageDir,
+    isPublicBucket: async (bucket: string) =>
+      (await db.query<{ public: boolean }>('select public from storage.buckets where id = $1', [bucket])).rows[0]?.public === true,
+    site: () => (config.auth.siteUrl ?? baseUrl).replace(/\/+$/, ''),
+    appHeaders: APP_HEADERS,
+  };
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req.url);
     if (!url) {
@@ -233,6 +250,7 @@ export async function startBackend(config: Config, db: Db, hooks: BackendHooks =
         res.end();
         return;
       }
+      if (await handleShare(req, res, url, share)) return;
       return serveApp(req, res, path, config.distDir);
     }
 

@@ -196,7 +196,7 @@ describe('the account forms', () => {
     // 30 s from the third slip, less the seconds a busy machine takes between the two.
     expect(await answer('Momo')).toMatch(/^尝试次数过多，请 (2\d|30) 秒后再试$/);
     await page.evaluate(() => window.orvika!.setLang('ne'));
-    expect(await answer('Momo')).toMatch(/^धेरै पटक प्रयास भयो, (2\d|30) सेकेन्ड पछि फेरि प्रयास गर्नुहोस्$/);
+    expect(await answer('Momo')).toMatch(/^धेरै पटक प्रयास भयो, (२[०-९]|३०) सेकेन्ड पछि फेरि प्रयास गर्नुहोस्$/);
   });
 
   it('a comment avatar shows the first whole character of a name that starts with an emoji', async () => {

@@ -135,7 +135,8 @@ describe('the Mine panel', () => {
     await page.click('#mineBack');
     await page.waitForSelector('.playlist-row');
     await page.click('.playlist-row .row-del');
-    await expect.poll(() => toast(page)).toBe('歌单已删除');
+    // The removal waits behind its undo notice.
+    await expect.poll(() => page.textContent('#undoToast .undo-text')).toBe('歌单已删除');
     await page.click('#mineBack');
     expect((await chips(page))[0]).toBe('0');
 

@@ -174,7 +174,7 @@ describe('a full Song Planet', () => {
     }
     // A press on a satellite opens its own sheet.
     await page.click('.pl-sat[data-slot="1"]');
-    await expect.poll(() => page.textContent('#plSheetTitle')).toBe('🌙 उपग्रह 1');
+    await expect.poll(() => page.textContent('#plSheetTitle')).toBe('🌙 उपग्रह १');
   });
 
   it('a half-typed satellite message keeps its text and the focus while the board is drawn again', async () => {

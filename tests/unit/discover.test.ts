@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { songRecord } from './fixtures';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, pending } from '../../web/src/api/outbox';
 import { saveSession } from '../../web/src/api/session';
 import type { ArtistRecord, CollectionRecord } from '../../web/src/api/types';
 import { DISCOVER_COLLECTIONS } from '../../web/src/data/demo';
@@ -201,23 +202,39 @@ describe('follow button', () => {
   const btn = () => document.getElementById('btnFollow') as HTMLButtonElement;
   const count = () => document.getElementById('followCount')!.textContent;
 
-  it('changes at once, and a failed call puts everything back', async () => {
+  it('changes at once, and a refused call puts everything back', async () => {
     signIn();
-    let fail!: () => void;
-    vi.stubGlobal('fetch', vi.fn(() => new Promise((_, reject) => (fail = () => reject(new TypeError('offline'))))));
+    let refuse!: () => void;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise((resolve) => (refuse = () => resolve(new Response('{"message":"no"}', { status: 403 }))))));
     const a = artist({ follower_count: 0 });
     openArtist(a);
     btn().click();
     expect(btn().classList.contains('on')).toBe(true);
     expect(count()).toBe('1');
     expect(userData.follows.has(5)).toBe(true);
-    await vi.waitFor(() => expect(fail).toBeDefined());
-    fail();
+    await vi.waitFor(() => expect(refuse).toBeDefined());
+    refuse();
     await vi.waitFor(() => expect(btn().classList.contains('on')).toBe(false));
     expect(count()).toBe('0');
     expect(a.follower_count).toBe(0);
     expect(userData.follows.has(5)).toBe(false);
     expect(document.getElementById('toast')!.textContent).toBe('操作失败，请检查网络');
+  });
+
+  it('keeps a follow made without a network and sends it once the network is back', async () => {
+    signIn();
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+    openArtist(artist({ follower_count: 0 }));
+    btn().click();
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe('已离线保存，联网后自动同步'));
+    expect(btn().classList.contains('on')).toBe(true);
+    expect(pending().map((q) => q.action)).toEqual([{ kind: 'follow', artist: 5 }]);
+    const sent = vi.fn(async (_url: string) => new Response(null, { status: 201 }));
+    vi.stubGlobal('fetch', sent);
+    expect((await flush()).sent).toBe(1);
+    expect(pending()).toEqual([]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(String(sent.mock.calls[0]![0])).toContain('/rest/v1/follows');
   });
 
   it('sends one request for two quick taps, and unfollowing a count of 0 shows 0', async () => {

@@ -64,8 +64,8 @@ describe('dictionary tables', () => {
     expect(Object.keys(ne)).toEqual(keys);
   });
 
-  it('hold 239 keys plus the demo-share notice, two accessible names and the unplayable-song notice, each group in one run', () => {
-    expect(keys).toHaveLength(243);
+  it('hold 239 keys plus the demo-share notice, two accessible names, the unplayable-song notice and the playlist tools\' and offline texts, each group in one run', () => {
+    expect(keys).toHaveLength(272);
     expect(keys).toEqual(expect.arrayContaining(['sh.demo', 'player.like', 'cm.delete', 'player.cantPlay']));
     const runs: [string, number][] = [];
     for (const key of keys) {
@@ -77,7 +77,7 @@ describe('dictionary tables', () => {
     expect(runs).toEqual([
       ['nav', 3], ['player', 13], ['disc', 10], ['tag', 2], ['mine', 57], ['list', 2],
       ['artist', 13], ['cm', 13], ['sh', 5], ['reg', 10], ['col', 4], ['zone', 1],
-      ['series', 5], ['era', 4], ['acc', 39], ['pl', 62],
+      ['series', 5], ['era', 4], ['acc', 39], ['pl', 62], ['pt', 14], ['off', 15],
     ]);
   });
 
@@ -131,7 +131,7 @@ describe('dictionary tables', () => {
 describe('t', () => {
   it.each<[string, MessageKey, Record<string, string | number | null | undefined> | undefined, string]>([
     ['zh', 'mine.nSong', { n: 12 }, '12 首'],
-    ['ne', 'mine.nSong', { n: 12 }, '12 वटा'],
+    ['ne', 'mine.nSong', { n: 12 }, '१२ वटा'],
     ['zh', 'disc.found', undefined, '找到 {n} 首'],
     ['zh', 'disc.found', {}, '找到 {n} 首'],
     ['zh', 'disc.found', { n: 0 }, '找到 0 首'],
@@ -178,9 +178,10 @@ describe('t', () => {
     });
     const i18n = await loadI18n();
     i18n.setLang('ne');
-    expect(i18n.t('disc.found', { n: 4 })).toBe('找到 4 首');
-    expect(i18n.t('cm.minAgo', { n: 5 })).toBe('5 分钟前');
-    expect(i18n.t('cm.hourAgo', { n: 2 })).toBe('2 घण्टा अघि');
+    // The number still takes the screen's digits.
+    expect(i18n.t('disc.found', { n: 4 })).toBe('找到 ४ 首');
+    expect(i18n.t('cm.minAgo', { n: 5 })).toBe('५ 分钟前');
+    expect(i18n.t('cm.hourAgo', { n: 2 })).toBe('२ घण्टा अघि');
   });
 });
 
@@ -203,7 +204,7 @@ describe('language at load', () => {
   it('starts in Nepali texts when Nepali was chosen before', async () => {
     localStorage.setItem('mr_lang', 'ne');
     const { t } = await loadI18n();
-    expect(t('mine.nArtist', { n: 7 })).toBe('7 जना');
+    expect(t('mine.nArtist', { n: 7 })).toBe('७ जना');
   });
 
   it('does not touch the page before it is asked to', async () => {

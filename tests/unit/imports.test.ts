@@ -70,6 +70,7 @@ const SERVER: Layers = {
     rest: ['http', 'db'],
     auth: ['config.ts', 'http', 'db'],
     'gateway.ts': ['auth', 'rest'],
+    share: ['http', 'db', 'storage'],
   },
   wiring: ['app.ts', 'main.ts'],
 };

@@ -264,7 +264,7 @@ describe('recovery under the throttle', () => {
     setLang('ne');
     type('fgEmail', 'maya@orvika.test');
     submit('fgNext');
-    await vi.waitFor(() => expect($('fgMsg').textContent).toBe('धेरै पटक प्रयास भयो, 42 सेकेन्ड पछि फेरि प्रयास गर्नुहोस्'));
+    await vi.waitFor(() => expect($('fgMsg').textContent).toBe('धेरै पटक प्रयास भयो, ४२ सेकेन्ड पछि फेरि प्रयास गर्नुहोस्'));
     $('mineBack').click();
   });
 });
@@ -272,8 +272,8 @@ describe('recovery under the throttle', () => {
 describe('failure texts', () => {
   const DB_TEXT = JSON.stringify({ code: '23514', message: 'new row for relation "profiles" violates check constraint "profiles_age_check"' });
   it.each([
-    ['the throttle with its wait in seconds', new Refusal('too_many_attempts', 'x', 30), '尝试次数过多，请 30 秒后再试', 'धेरै पटक प्रयास भयो, 30 सेकेन्ड पछि फेरि प्रयास गर्नुहोस्'],
-    ['the throttle with a wait of minutes', new Refusal('too_many_attempts', 'x', 150), '尝试次数过多，请 3 分钟后再试', 'धेरै पटक प्रयास भयो, 3 मिनेट पछि फेरि प्रयास गर्नुहोस्'],
+    ['the throttle with its wait in seconds', new Refusal('too_many_attempts', 'x', 30), '尝试次数过多，请 30 秒后再试', 'धेरै पटक प्रयास भयो, ३० सेकेन्ड पछि फेरि प्रयास गर्नुहोस्'],
+    ['the throttle with a wait of minutes', new Refusal('too_many_attempts', 'x', 150), '尝试次数过多，请 3 分钟后再试', 'धेरै पटक प्रयास भयो, ३ मिनेट पछि फेरि प्रयास गर्नुहोस्'],
     ['the throttle without a wait', new Refusal('too_many_attempts', 'x'), '操作太频繁，请稍后再试', 'धेरै पटक प्रयास भयो, केही बेरपछि फेरि गर्नुहोस्'],
     ['a wrong current password', new Refusal('wrong_password', 'x'), '当前密码不正确', 'हालको पासवर्ड मिलेन'],
     ['a database refusal', new ApiError(400, DB_TEXT), '保存失败，请稍后再试', 'सेभ हुन सकेन, केही बेरपछि फेरि प्रयास गर्नुहोस्'],

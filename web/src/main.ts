@@ -3,6 +3,7 @@
 // player's own parts, then the features above it, which subscribe to the
 // player's events and register their layers. Nothing runs when a module is
 // merely imported.
+import { initOutbox } from './api/outbox';
 import { loadSession } from './api/session';
 import { registerWorker } from './api/worker';
 import { bindSearch } from './discover/search';
@@ -10,6 +11,7 @@ import { initDiscover } from './discover/discover';
 import { exposeHostApi } from './host';
 import { applyStaticI18n, initLang } from './i18n';
 import { completeSignInReturn, initMine } from './mine/mine';
+import { initPicker } from './mine/picker';
 import { initPanels } from './panels/panels';
 import { initPlanet } from './planet/loader';
 import { boot } from './player/boot';
@@ -49,11 +51,13 @@ initPanels();
 initLikes();
 initComments();
 initShare();
+initPicker();
 initPlanet();
 keepFocusInLayers(els.stage);
 bindSearch();
 
 registerWorker();
+initOutbox();
 void completeSignInReturn();
 applyStaticI18n();
 initDiscover();

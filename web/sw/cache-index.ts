@@ -52,17 +52,32 @@ async function cacheOne(url: string): Promise<void> {
   cachedSet.add(url);
 }
 
-/** Stores each audio address in turn; one failure does not stop the rest. */
-export async function cacheSongs(urls: readonly unknown[], audioHost: string): Promise<void> {
+/**
+ * Stores each audio address in turn; one failure does not stop the rest.
+ * `progress` hears after each address how many are done and how many were
+ * stored, of how many.
+ */
+export async function cacheSongs(
+  urls: readonly unknown[],
+  audioHost: string,
+  progress?: (done: number, stored: number, total: number) => void,
+): Promise<void> {
+  let done = 0;
+  let stored = 0;
   for (const url of urls) {
-    if (typeof url !== 'string' || url === '') continue;
-    const full = absoluteUrl(url);
-    if (!isAudioUrl(full, audioHost)) continue;
-    try {
-      await cacheOne(full);
-    } catch {
-      // Not retried until the page asks again.
+    done++;
+    if (typeof url === 'string' && url !== '') {
+      const full = absoluteUrl(url);
+      if (isAudioUrl(full, audioHost)) {
+        try {
+          await cacheOne(full);
+          if (cachedSet.has(full)) stored++;
+        } catch {
+          // Not retried until the page asks again.
+        }
+      }
     }
+    progress?.(done, stored, urls.length);
   }
   await rebuildIndex();
 }

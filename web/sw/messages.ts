@@ -18,8 +18,16 @@ export function handleMessage(data: unknown, sender: MessageSender | null, audio
     case 'ping':
       sender?.postMessage({ type: 'pong', v: WORKER_VERSION });
       return null;
-    case 'cacheSongs':
-      return Array.isArray(message['urls']) ? cacheSongs(message['urls'], audioHost) : null;
+    case 'cacheSongs': {
+      if (!Array.isArray(message['urls'])) return null;
+      // A job with an id is a download the page shows: it hears each step.
+      const job = message['job'];
+      const progress =
+        typeof job === 'string' && sender
+          ? (done: number, stored: number, total: number) => sender.postMessage({ type: 'cacheProgress', job, done, stored, total })
+          : undefined;
+      return cacheSongs(message['urls'], audioHost, progress);
+    }
     case 'reindex':
       return rebuildIndex();
     case 'uncacheSong': {

@@ -19,6 +19,7 @@ import type {
   ResetAnswer,
   Session,
   SessionUser,
+  SharedPlaylist,
   SongRow,
   ThemeRow,
 } from './types';
@@ -97,6 +98,10 @@ export const isHistory = listOf(record<HistoryRow>({ song_id: isInteger, played_
 export const isPlaylists = listOf(record<PlaylistRow>({ id: isInteger, name: isString, created_at: isString }, ['id']));
 
 export const isPlaylistSongs = listOf(record<PlaylistSongRow>({ song_id: isInteger, added_at: isString }, ['song_id']));
+
+export const isSharedPlaylists = listOf(
+  record<SharedPlaylist>({ name: isString, song_ids: listOf(isInteger) }, ['name', 'song_ids']),
+);
 
 export const isComments = listOf(
   record<CommentRow>(

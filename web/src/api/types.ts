@@ -158,6 +158,11 @@ export interface PlaylistSongRow {
   song_id: number;
   added_at: string;
 }
+/** A playlist as its share link shows it: the name and the song ids in order. */
+export interface SharedPlaylist {
+  name: string;
+  song_ids: number[];
+}
 
 /** What a profile write may set; the fields left out stay as they are. */
 export interface Profile {

@@ -4,7 +4,7 @@
 // keeps state.
 import { isObject } from './check';
 import { Refusal } from './refusal';
-import { anonFetch, anonPost, apiJSON, authFetch, authPost, checkedBody, checkedJSON } from './http';
+import { anonFetch, anonPost, ApiError, apiJSON, authFetch, authPost, checkedBody, checkedJSON } from './http';
 import {
   isComments,
   isFavorites,
@@ -18,11 +18,12 @@ import {
   isSecurityQuestions,
   isSession,
   isSessionUser,
+  isSharedPlaylists,
 } from './replies';
 import { authFailure, authReply, authState, currentUser, displayName, saveSession, unreadable } from './session';
-import type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile, SessionUser } from './types';
+import type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile, SessionUser, SharedPlaylist } from './types';
 
-export type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile };
+export type { CommentRow, FavoriteRow, FollowRow, HistoryRow, PlaylistRow, PlaylistSongRow, Profile, SharedPlaylist };
 
 const uid = (): string => currentUser()?.id ?? '';
 const json = (body: object): string => JSON.stringify(body);
@@ -94,8 +95,32 @@ export async function clearHistory(): Promise<void> {
 export const getPlaylists = async (): Promise<PlaylistRow[]> =>
   (await checkedJSON('/rest/v1/playlists?select=id,name,created_at&order=created_at.desc', isPlaylists)) ?? [];
 
-export async function createPlaylist(name: string): Promise<PlaylistRow[]> {
-  return (await checkedJSON('/rest/v1/playlists', isPlaylists, { method: 'POST', headers: REPRESENTATION, body: json({ name }) })) ?? [];
+/** Creates a playlist; the same `key` again (a replayed offline action) answers the one made first. */
+export async function createPlaylist(name: string, key: string | null = null): Promise<PlaylistRow[]> {
+  return (await checkedJSON('/rest/v1/rpc/playlist_create', isPlaylists, { method: 'POST', body: json({ p_name: name, p_key: key }) })) ?? [];
+}
+
+export async function renamePlaylist(pid: number, name: string, key: string | null = null): Promise<void> {
+  await apiJSON('/rest/v1/rpc/playlist_rename', { method: 'POST', body: json({ p_playlist: pid, p_name: name, p_key: key }) });
+}
+
+/** Moves a song of the playlist to `position` (0 first). */
+export async function movePlaylistSong(pid: number, songId: number, position: number, key: string | null = null): Promise<void> {
+  await apiJSON('/rest/v1/rpc/playlist_move_song', { method: 'POST', body: json({ p_playlist: pid, p_song: songId, p_position: position, p_key: key }) });
+}
+
+/** The code of the playlist's share link, made on its first share. */
+export async function sharePlaylist(pid: number): Promise<string> {
+  const code = await apiJSON('/rest/v1/rpc/share_playlist', { method: 'POST', body: json({ p_playlist: pid }) });
+  if (typeof code !== 'string') throw new ApiError(200, 'unexpected reply');
+  return code;
+}
+
+/** A playlist shared by its link, read by anyone; null for an unknown code or a refusal. */
+export async function getSharedPlaylist(code: string): Promise<SharedPlaylist | null> {
+  const res = await anonPost('/rest/v1/rpc/shared_playlist', { p_code: code });
+  const rows = await checkedBody(res, isSharedPlaylists);
+  return rows?.[0] ?? null;
 }
 
 export async function deletePlaylist(id: number): Promise<void> {
@@ -103,14 +128,15 @@ export async function deletePlaylist(id: number): Promise<void> {
 }
 
 export const getPlaylistSongs = async (pid: number): Promise<PlaylistSongRow[]> =>
-  (await checkedJSON(`/rest/v1/playlist_songs?playlist_id=eq.${pid}&select=song_id,added_at&order=added_at.desc`, isPlaylistSongs)) ?? [];
+  (await checkedJSON(`/rest/v1/playlist_songs?playlist_id=eq.${pid}&select=song_id,added_at&order=position.asc,added_at.desc`, isPlaylistSongs)) ?? [];
 
-export async function addToPlaylist(pid: number, songId: number): Promise<void> {
-  await apiJSON('/rest/v1/playlist_songs?on_conflict=playlist_id,song_id', { method: 'POST', headers: UPSERT, body: json({ playlist_id: pid, song_id: songId }) });
+/** Adds a song in front of the playlist, once. */
+export async function addToPlaylist(pid: number, songId: number, key: string | null = null): Promise<void> {
+  await apiJSON('/rest/v1/rpc/playlist_add_song', { method: 'POST', body: json({ p_playlist: pid, p_song: songId, p_key: key }) });
 }
 
-export async function removeFromPlaylist(pid: number, songId: number): Promise<void> {
-  await apiJSON(`/rest/v1/playlist_songs?playlist_id=eq.${pid}&song_id=eq.${songId}`, { method: 'DELETE' });
+export async function removeFromPlaylist(pid: number, songId: number, key: string | null = null): Promise<void> {
+  await apiJSON('/rest/v1/rpc/playlist_remove_song', { method: 'POST', body: json({ p_playlist: pid, p_song: songId, p_key: key }) });
 }
 
 /** Writes the user's one profile row; the fields sent win, the others stay. */

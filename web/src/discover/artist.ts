@@ -2,14 +2,14 @@
 // facts, biography, style tags and the artist's songs.
 import { currentUser } from '../api/session';
 import type { ArtistRecord } from '../api/types';
-import { addFollow, removeFollow } from '../api/user';
+import { perform } from '../api/outbox';
 import { t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { ALL_SONGS, setFollowerCount } from '../player/state';
 import { setFollowing, userData } from '../player/user-data';
 import { BACK_ICON } from '../ui/icons';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
 import { artistPictureAttrs } from './pictures';
 import { bindSongRows, songRowHTML } from './rows';
@@ -66,7 +66,7 @@ export function openArtist(artist: ArtistRecord): void {
     btn.classList.toggle('on', on);
     btn.setAttribute('aria-pressed', String(on));
     btn.textContent = t(on ? 'artist.following' : 'artist.follow');
-    count.textContent = fmtCount(artist.follower_count);
+    count.textContent = countText(artist.follower_count);
   };
   draw();
   // Belongs to this page: a reopened page accepts taps at once.
@@ -91,9 +91,8 @@ export function openArtist(artist: ArtistRecord): void {
     }
     draw();
     try {
-      if (followed) await removeFollow(artist.id);
-      else await addFollow(artist.id);
-      toast(t(followed ? 'artist.unfollowed' : 'artist.followed'));
+      const { sent } = await perform({ kind: followed ? 'unfollow' : 'follow', artist: artist.id });
+      toast(sent ? t(followed ? 'artist.unfollowed' : 'artist.followed') : t('off.queued'));
     } catch {
       setFollowing(artist.id, followed);
       setFollowerCount(artist, before);

@@ -3,6 +3,7 @@
 import { fetchCollectionSongs } from '../api/catalogue';
 import type { CollectionRecord } from '../api/types';
 import { t } from '../i18n';
+import { localDigits } from '../i18n/numbers';
 import { enterListMode } from '../player/list';
 import { COLLECTIONS, SONG_BY_ID } from '../player/state';
 import { BACK_ICON } from '../ui/icons';
@@ -27,7 +28,7 @@ export async function openCollection(collection: CollectionRecord | undefined): 
     `<div class="artist-hero"><img src="${escHtml(cover)}" alt="" decoding="async">` +
       `<button type="button" id="colBack" class="sheet-back" aria-label="返回">${BACK_ICON}</button>` +
       `<div class="hero-title"><h2>${escHtml(title)}</h2>${collection.sub ? `<p>${escHtml(collection.sub)}</p>` : ''}</div></div>` +
-      `<div class="sheet-content"><div class="count-row"><div class="count-block"><strong>${songs.length}</strong><span>${escHtml(t('col.songs'))}</span></div>` +
+      `<div class="sheet-content"><div class="count-row"><div class="count-block"><strong>${localDigits(songs.length)}</strong><span>${escHtml(t('col.songs'))}</span></div>` +
       (songs.length ? `<button type="button" id="colPlayAll" class="follow-btn">▶ ${escHtml(t('col.playAll'))}</button>` : '') +
       `</div><h3 class="section-title">${escHtml(t('col.tracks'))}</h3>` +
       `<div id="colSongList" class="song-list">${songs.length ? songs.map((s) => songRowHTML(s)).join('') : `<p class="empty-tip">${escHtml(t('col.empty'))}</p>`}</div></div>`,

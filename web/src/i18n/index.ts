@@ -1,5 +1,6 @@
 // Interface language: the message dictionary, text lookup and the language switch.
 // `initLang` runs first at start-up, so the language is settled before anything draws.
+import { devanagariDigits } from '../util/digits';
 import { readKey, writeKey } from '../util/storage';
 import { ne } from './ne';
 import { zh } from './zh';
@@ -41,9 +42,11 @@ function textIn(lang: Lang, key: string): string {
 }
 
 // An absent value (a field missing from a backend reply) reads as nothing rather than as
-// "undefined" or a bare placeholder.
+// "undefined" or a bare placeholder. Numbers take the language's digits; text (a title,
+// a name) is shown as written.
 function paramText(value: string | number | null | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (value === null || value === undefined) return '';
+  return typeof value === 'number' && currentLang === 'ne' ? devanagariDigits(String(value)) : String(value);
 }
 
 /**

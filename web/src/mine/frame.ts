@@ -17,6 +17,7 @@ export type MineView =
   | 'playlist'
   | 'favorites'
   | 'history'
+  | 'downloads'
   | 'settings'
   | 'editProfile'
   | 'changePw'
@@ -30,6 +31,7 @@ const BACK_TARGET: Readonly<Record<Exclude<MineView, 'root'>, MineView>> = {
   playlists: 'root',
   favorites: 'root',
   history: 'root',
+  downloads: 'root',
   settings: 'root',
   editProfile: 'root',
 };

@@ -2,6 +2,7 @@
 // the language switch both the settings and the sign-in page carry.
 import { currentUser, displayName, signOut } from '../api/session';
 import { getLang, setLang, t, type MessageKey } from '../i18n';
+import { localDigits } from '../i18n/numbers';
 import { clearUserData, userData } from '../player/user-data';
 import { toast } from '../ui/toast';
 import { escHtml } from '../util/html';
@@ -55,10 +56,10 @@ function drawHome(body: HTMLElement): void {
     { key: 'playlists', icon: ICONS.list, title: 'mine.playlists', note: t('mine.nPl', { n: userData.playlists.length }), tap: go('playlists') },
     { key: 'favorites', icon: ICONS.heart, title: 'mine.favorites', note: t('mine.nSong', { n: userData.favs.size }), tap: go('favorites') },
     { key: 'history', icon: ICONS.clock, title: 'mine.history', note: t('mine.nItem', { n: userData.historyCount }), tap: go('history') },
-    { key: 'offline', icon: ICONS.download, title: 'mine.offline', note: t('mine.soon'), tap: () => toast(t('mine.offlineTip')) },
+    { key: 'offline', icon: ICONS.download, title: 'mine.offline', tap: go('downloads') },
     { key: 'settings', icon: ICONS.gear, title: 'mine.settings', tap: go('settings') },
   ];
-  const chip = (n: number, label: MessageKey) => `<div class="stat-chip"><strong>${n}</strong><span>${escHtml(t(label))}</span></div>`;
+  const chip = (n: number, label: MessageKey) => `<div class="stat-chip"><strong>${localDigits(n)}</strong><span>${escHtml(t(label))}</span></div>`;
   body.innerHTML =
     `<button type="button" id="profileCard" class="profile-card" title="${escHtml(t('acc.editProfile'))}">` +
     '<span class="profile-avatar" aria-hidden="true"></span>' +

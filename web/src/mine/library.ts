@@ -1,59 +1,41 @@
 // The library views of the Mine panel: followed artists, favourites, play
 // history, the playlists and one playlist. Each drawing reads the backend
 // anew; removals change the screen and the cache first and are never reported.
-import type { PlaylistRow } from '../api/types';
+import { perform } from '../api/outbox';
 import {
-  addToPlaylist,
-  clearHistory,
-  createPlaylist,
-  deletePlaylist,
   getFavorites,
   getFollows,
   getHistory,
   getPlaylists,
-  getPlaylistSongs,
-  removeFavorite,
-  removeFromPlaylist,
 } from '../api/user';
 import { openArtist } from '../discover/artist';
 import { bindSongRows } from '../discover/rows';
 import { getLang, t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { ARTISTS } from '../player/state';
-import { curSong } from '../player/themes';
 import { patchUserData, setFavorite, userData } from '../player/user-data';
 import { portraitAttrs } from '../ui/portraits';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { escHtml } from '../util/html';
 import { bindBack, drawToken, minePlaylist, registerView, rowsForIds, showView, stillShown, subHead, tipHTML } from './frame';
 import { ICONS } from './icons';
+import { loadInto } from './load';
+import { readWithCopy } from './offline-copy';
+import { createList, deleteList } from './playlist-actions';
+import { drawDownloads } from './downloads';
+import { drawPlaylist } from './playlist-view';
+import { undoToast } from '../ui/undo';
 
 const delBtn = (label: string, data = ''): string => `<button type="button" class="row-del" aria-label="${escHtml(label)}"${data}>${ICONS.cross}</button>`;
-
-/** Draws the head and the loading line, reads, and fills the list if the view is still the one shown. */
-async function loadInto<T>(body: HTMLElement, head: string, read: () => Promise<T>, fill: (list: HTMLElement, data: T) => void, above = ''): Promise<void> {
-  body.innerHTML = head + above + `<div class="mine-list">${tipHTML(t('mine.loading'))}</div>`;
-  bindBack(body);
-  const list = body.querySelector<HTMLElement>('.mine-list')!;
-  const token = drawToken();
-  let data: T;
-  try {
-    data = await read();
-  } catch {
-    if (stillShown(token)) list.innerHTML = tipHTML(t('mine.loadFail'));
-    return;
-  }
-  if (stillShown(token)) fill(list, data);
-}
 
 function drawFollows(body: HTMLElement): void {
   void loadInto(
     body,
     subHead(t('mine.follows')),
     async () => {
-      const rows = await getFollows();
+      const { rows, offlineSince } = await readWithCopy('follows', getFollows);
       patchUserData({ follows: rows.map((r) => r.artist_id) });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       const artists = rows.flatMap((r) => ARTISTS.filter((a) => a.id === r.artist_id));
@@ -70,7 +52,7 @@ function drawFollows(body: HTMLElement): void {
               `<button type="button" class="follow-card" data-i="${i}">` +
               (a.avatar_url ? `<img ${portraitAttrs(a.avatar_url, '66px')} alt="" loading="lazy" decoding="async">` : '<span class="follow-emoji" aria-hidden="true">🎤</span>') +
               `<strong>${escHtml(ne ? a.name_ne || a.name : a.name)}</strong>` +
-              `<span>${escHtml(`${fmtCount(a.follower_count)} ${t('artist.fans')}`)}</span></button>`,
+              `<span>${escHtml(`${countText(a.follower_count)} ${t('artist.fans')}`)}</span></button>`,
           )
           .join('') +
         '</div>';
@@ -98,9 +80,9 @@ function drawFavorites(body: HTMLElement): void {
     body,
     subHead(t('mine.favorites')),
     async () => {
-      const rows = await getFavorites();
+      const { rows, offlineSince } = await readWithCopy('favorites', getFavorites);
       patchUserData({ favs: rows.map((r) => r.song_id) });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       list.innerHTML = `<div class="song-list">${rowsForIds(
@@ -110,7 +92,7 @@ function drawFavorites(body: HTMLElement): void {
       bindSongRows(list.firstElementChild as HTMLElement, t('list.fav'));
       bindRemovals(list, (id) => {
         setFavorite(id, false);
-        removeFavorite(id).catch(() => undefined);
+        perform({ kind: 'unlike', song: id }).catch(() => undefined);
       });
     },
   );
@@ -121,9 +103,9 @@ function drawHistory(body: HTMLElement): void {
     body,
     subHead(t('mine.history')),
     async () => {
-      const rows = await getHistory();
+      const { rows, offlineSince } = await readWithCopy('history', getHistory);
       patchUserData({ historyCount: rows.length });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       list.innerHTML = `<div class="song-list">${rowsForIds(rows.map((r) => r.song_id))}</div>`;
@@ -133,7 +115,7 @@ function drawHistory(body: HTMLElement): void {
   );
   const list = body.querySelector<HTMLElement>('.mine-list')!;
   body.querySelector('#clearHis')!.addEventListener('click', async () => {
-    await clearHistory().catch(() => undefined);
+    await perform({ kind: 'historyClear' }).catch(() => undefined);
     patchUserData({ historyCount: 0 });
     // The view may have been left while the deletion ran.
     if (list.isConnected) list.innerHTML = tipHTML(t('mine.empty'));
@@ -150,9 +132,9 @@ function drawPlaylists(body: HTMLElement): void {
     body,
     subHead(t('mine.playlists')),
     async () => {
-      const rows = await getPlaylists();
+      const { rows, offlineSince } = await readWithCopy('playlists', getPlaylists);
       patchUserData({ playlists: rows });
-      return rows;
+      return { rows, offlineSince };
     },
     (list, rows) => {
       if (!rows.length) {
@@ -181,11 +163,23 @@ function drawPlaylists(body: HTMLElement): void {
             open();
           }
         });
-        row.querySelector('.row-del')!.addEventListener('click', async () => {
-          patchUserData({ playlists: userData.playlists.filter((p) => p.id !== playlist.id) });
+        // Gone from the screen at once; the backend hears of it when the undo notice goes.
+        row.querySelector('.row-del')!.addEventListener('click', () => {
+          const before = userData.playlists;
+          const parent = row.parentElement!;
+          const next = row.nextSibling;
+          patchUserData({ playlists: before.filter((p) => p.id !== playlist.id) });
           row.remove();
-          await deletePlaylist(playlist.id).catch(() => undefined);
-          toast(t('mine.plDeleted'));
+          undoToast(
+            t('mine.plDeleted'),
+            t('pt.undo'),
+            () => void deleteList(playlist.id).catch(() => undefined),
+            () => {
+              patchUserData({ playlists: before.some((p) => p.id === playlist.id) ? before : [playlist, ...userData.playlists] });
+              if (parent.isConnected) parent.insertBefore(row, next && next.parentNode === parent ? next : null);
+              toast(t('pt.restored'));
+            },
+          );
         });
       }
     },
@@ -199,49 +193,11 @@ function drawPlaylists(body: HTMLElement): void {
     if (!name || button.disabled) return;
     button.disabled = true;
     try {
-      const [row] = await createPlaylist(name);
-      if (!row) throw new Error('no row');
-      patchUserData({ playlists: [row, ...userData.playlists] });
+      await createList(name);
       toast(t('mine.plCreated'));
       showView('playlists');
     } catch {
       toast(t('mine.createFail'));
-    } finally {
-      button.disabled = false;
-    }
-  });
-}
-
-function drawPlaylist(body: HTMLElement): void {
-  const playlist = minePlaylist() as PlaylistRow;
-  void loadInto(
-    body,
-    subHead(playlist.name),
-    () => getPlaylistSongs(playlist.id),
-    (list, rows) => {
-      list.innerHTML = `<div class="song-list">${rowsForIds(
-        rows.map((r) => r.song_id),
-        () => delBtn('移出歌单'),
-      )}</div>`;
-      bindSongRows(list.firstElementChild as HTMLElement, playlist.name);
-      bindRemovals(list, (id) => removeFromPlaylist(playlist.id, id).catch(() => undefined));
-    },
-    `<button type="button" id="plAddCur" class="dashed-btn">${escHtml(t('mine.addCur'))}</button>`,
-  );
-  const button = body.querySelector<HTMLButtonElement>('#plAddCur')!;
-  button.addEventListener('click', async () => {
-    const song = curSong();
-    if (song.id === undefined) {
-      toast(t('mine.demoNoAdd'));
-      return;
-    }
-    button.disabled = true;
-    try {
-      await addToPlaylist(playlist.id, song.id);
-      toast(t('mine.added', { t: song.title }));
-      showView('playlist');
-    } catch {
-      toast(t('mine.addFail'));
     } finally {
       button.disabled = false;
     }
@@ -254,4 +210,5 @@ export function registerLibraryViews(): void {
   registerView('history', drawHistory);
   registerView('playlists', drawPlaylists);
   registerView('playlist', drawPlaylist);
+  registerView('downloads', drawDownloads);
 }

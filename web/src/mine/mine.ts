@@ -1,6 +1,7 @@
 // The Mine panel's wiring: its views (a chunk fetched when the panel first
 // opens, or once start-up is over and the page is idle), the redraws it
 // answers, and the return from a Google sign-in.
+import { onOutbox } from '../api/outbox';
 import { currentUser, displayName, handleOAuthRedirect } from '../api/session';
 import { saveProfile } from '../api/user';
 import { t } from '../i18n';
@@ -8,7 +9,7 @@ import { onPanelOpen, openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { toast } from '../ui/toast';
 import { whenIdle } from '../util/idle';
-import { renderMine, resetMineView } from './frame';
+import { minePlaylist, mineView, renderMine, resetMineView, showView } from './frame';
 import { refreshUserData } from './refresh';
 
 export { refreshUserData } from './refresh';
@@ -52,9 +53,19 @@ export function initMine(): void {
   on('cataloguechanged', ({ reason }) => {
     if (reason === 'online' || reason === 'bundle') whenIdle(() => void loadMineViews().catch(() => undefined));
   });
-  // The user's data is loaded once the online catalogue is in, so favourites find their songs.
+  // The user's data is loaded once the online catalogue is in, so favourites find their songs;
+  // offline the bundle's catalogue comes in instead, and the device's copy of the library with it.
   on('cataloguechanged', ({ reason }) => {
-    if (reason === 'online') void refreshUserData();
+    if (reason === 'online' || reason === 'bundle') void refreshUserData();
+  });
+  // Actions sent after a reconnect: the backend's state is read again, and a refused one is told.
+  onOutbox((report) => {
+    if (!report) return;
+    toast(report.refused.length ? t('off.refused', { n: report.refused.length }) : t('off.synced'));
+    // A playlist made offline and open now is shown under the id the backend gave it.
+    const open = minePlaylist();
+    const made = open ? report.created.get(open.id) : undefined;
+    void refreshUserData().then(() => (made && mineView() === 'playlist' ? showView('playlist', made) : renderMine()));
   });
   document.addEventListener('langchange', renderMine);
 }

@@ -5,6 +5,7 @@ import { getFavorites, getFollows, getHistory, getPlaylists } from '../api/user'
 import { cacheFavoriteSongs } from '../api/worker';
 import { SONG_BY_ID } from '../player/state';
 import { clearUserData, setUserData, userData } from '../player/user-data';
+import { readWithCopy } from './offline-copy';
 
 /** Reloads favourites, playlists, history and follows; a failure leaves the cache as it was. */
 export async function refreshUserData(): Promise<void> {
@@ -13,12 +14,18 @@ export async function refreshUserData(): Promise<void> {
     return;
   }
   try {
-    const [favs, playlists, history, follows] = await Promise.all([getFavorites(), getPlaylists(), getHistory(), getFollows()]);
+    // Offline, the device's copies stand in, so hearts and follow buttons still tell the truth.
+    const [favs, playlists, history, follows] = await Promise.all([
+      readWithCopy('favorites', getFavorites),
+      readWithCopy('playlists', getPlaylists),
+      readWithCopy('history', getHistory),
+      readWithCopy('follows', getFollows),
+    ]);
     setUserData({
-      favs: favs.map((f) => f.song_id),
-      playlists,
-      historyCount: history.length,
-      follows: follows.map((f) => f.artist_id),
+      favs: favs.rows.map((f) => f.song_id),
+      playlists: playlists.rows,
+      historyCount: history.rows.length,
+      follows: follows.rows.map((f) => f.artist_id),
     });
     void cacheFavoriteSongs(userData.favs, SONG_BY_ID);
   } catch (err) {

@@ -3,7 +3,7 @@
 import { nameSatellite, type BoardEntry, type Satellite } from '../api/planet';
 import { currentUser } from '../api/session';
 import { t } from '../i18n';
-import { fmtCount as fmt } from '../util/count';
+import { countText as fmt, localDigits } from '../i18n/numbers';
 import { avatarEl, el, redrawKeepingFocus, ui } from './dom';
 import { loadState } from './load';
 import { myRank, pl, stillOn, visitNow } from './model';
@@ -18,7 +18,7 @@ export function renderMyCard(): void {
   ui.myCard.hidden = !currentUser() || !my;
   if (ui.myCard.hidden) return;
   const rank = myRank();
-  const line = `⚡ ${t('pl.myLine', { n: String(my?.energy ?? 0) })}`;
+  const line = `⚡ ${t('pl.myLine', { n: my?.energy ?? 0 })}`;
   ui.myCard.textContent = rank === null ? line : `${line} · ${t('pl.rankN', { n: rank })}`;
 }
 
@@ -52,7 +52,7 @@ function boardRow(entry: BoardEntry, rank: number, ownId: string | undefined): H
   if (entry.user_id === ownId) row.classList.add('mine');
   const name = el('span', 'pl-row-name', entry.author ?? '');
   if (rank <= 6) name.append(el('span', 'pl-row-sat', ` ${satMark(rank)}`));
-  row.append(el('span', 'pl-row-rank', String(rank)), avatarEl(entry.author, 'pl-ava pl-row-ava'), name, el('span', 'pl-row-energy', `⚡ ${fmt(entry.energy)}`));
+  row.append(el('span', 'pl-row-rank', localDigits(rank)), avatarEl(entry.author, 'pl-ava pl-row-ava'), name, el('span', 'pl-row-energy', `⚡ ${fmt(entry.energy)}`));
   return row;
 }
 

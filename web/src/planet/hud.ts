@@ -1,7 +1,7 @@
 // What the screen shows of the planet state: the head, the declaration, the
 // lord card and the bubbles, then the user's card, the board and the satellites.
 import { t } from '../i18n';
-import { fmtCount as fmt } from '../util/count';
+import { countText as fmt } from '../i18n/numbers';
 import { renderBoard, renderMyCard, renderSats } from './board';
 import { paintAvatar, ui } from './dom';
 import { isLord, pl, planetName } from './model';

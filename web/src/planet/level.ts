@@ -1,7 +1,7 @@
 // The planet's level on screen: the scene's video and the level bar, and the
 // energy labels that float up over the scene.
 import { t } from '../i18n';
-import { fmtCount as fmt } from '../util/count';
+import { countText as fmt, localDigits } from '../i18n/numbers';
 import { el, ui } from './dom';
 import { pl } from './model';
 import { levelProgress, type Level } from './rules';
@@ -31,7 +31,7 @@ export function setLevel(level: Level, force = false): void {
 export function renderLevel(): void {
   if (!ui) return;
   const level = pl.level;
-  ui.lvBadge.textContent = `Lv.${level.n}`;
+  ui.lvBadge.textContent = `Lv.${localDigits(level.n)}`;
   ui.lvBadge.className = `pl-lv-badge lv${level.n}`;
   ui.lvName.textContent = `${t(level.name)} · ⚡${fmt(pl.total)}`;
   const { fill, toNext } = levelProgress(level, pl.total);

@@ -5,10 +5,14 @@ import { artistFromBundle, BUNDLE, loadBundle, localAvatar, songFromBundle } fro
 import { fetchArtists, fetchCollections, fetchSongs, fetchThemes, mapSongRow } from '../api/catalogue';
 import { deviceSeed, fetchFeed } from '../api/feed';
 import type { Song, SongRow } from '../api/types';
+import { getSharedPlaylist } from '../api/user';
+import { t } from '../i18n';
+import { toast } from '../ui/toast';
 import type { CatalogueChange } from './events';
 import { drawAlbumArt } from './album-art';
 import { renderSong } from './card';
 import { applyFeedOrder, bundleSortKey, markFeedApplied } from './feed';
+import { enterListMode } from './list';
 import { playSongById } from './play';
 import { audio, playback, setPlaying, whenAudioRefused } from './playback';
 import { setArtistsAndCollections, setChannels, SONG_BY_ID, state } from './state';
@@ -47,8 +51,21 @@ async function bootSongs(): Promise<void> {
   markFeedApplied();
 
   const id = deepLinkId(location.search);
+  const playlistCode = new URLSearchParams(location.search).get('playlist');
   if (id && SONG_BY_ID.has(id)) playSongById(id);
   if (location.search) history.replaceState(history.state, '', location.pathname);
+  if (playlistCode) await openSharedPlaylist(playlistCode);
+}
+
+/** A shared playlist's link plays the playlist in list mode, from its first song the catalogue holds. */
+async function openSharedPlaylist(code: string): Promise<void> {
+  const shared = await getSharedPlaylist(code).catch(() => null);
+  const ids = shared?.song_ids.filter((songId) => SONG_BY_ID.has(songId)) ?? [];
+  if (!shared || !ids.length) {
+    toast(t('pt.notFound'));
+    return;
+  }
+  enterListMode(shared.name, ids, 0);
 }
 
 /** The bundle's songs in this device's own order, when the backend cannot be reached. */

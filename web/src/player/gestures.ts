@@ -113,7 +113,7 @@ function onKeyDown(e: KeyboardEvent): void {
     e.preventDefault();
     setPlaying(!state.playing);
   } else if (e.key === 'l' || e.key === 'L') {
-    if (isOpen('planet') || isOpen('comments')) return;
+    if (isOpen('planet') || isOpen('comments') || isOpen('picker')) return;
     toggleLyrics();
   } else if (e.key === 'Escape') {
     if (closeTopForEscape()) e.preventDefault();

@@ -7,6 +7,7 @@ import { currentUser } from '../api/session';
 import type { Song } from '../api/types';
 import { logHistory } from '../api/user';
 import { t } from '../i18n';
+import { localDigits } from '../i18n/numbers';
 import { toast } from '../ui/toast';
 import { emit, on } from './events';
 import { syncLyric } from './lyrics';
@@ -26,7 +27,7 @@ export const playback: Readonly<typeof flags> = flags;
 /** Formats seconds as m:ss. */
 export function clock(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  return localDigits(`${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`);
 }
 
 export function updateProgressUI(): void {

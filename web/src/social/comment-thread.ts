@@ -3,6 +3,7 @@
 // comments overlay (`comments.ts`) fetches, asks these and draws the answer.
 import type { CommentRow } from '../api/types';
 import { t, type MessageKey } from '../i18n';
+import { dateText, gregorianDate, localDigits } from '../i18n/numbers';
 import { initialOf } from '../util/initial';
 
 /** A colour for a name, always the same for the same name. */
@@ -14,18 +15,18 @@ export function avatarColor(name: string): string {
   return `linear-gradient(135deg, hsl(${h}, 68%, 58%), hsl(${(h + 55) % 360}, 70%, 54%))`;
 }
 
-/** A short age of an ISO time: just now, minutes, hours, else the local date. */
+/** A short age of an ISO time: just now, minutes, hours, else the date (Bikram Sambat in Nepali). */
 export function relTime(iso: string, now: number = Date.now()): string {
   const at = new Date(iso);
   const d = (now - at.getTime()) / 1000;
   if (d < 60) return t('cm.justNow');
   if (d < 3600) return t('cm.minAgo', { n: Math.floor(d / 60) });
   if (d < 86400) return t('cm.hourAgo', { n: Math.floor(d / 3600) });
-  return at.toLocaleDateString();
+  return dateText(at);
 }
 
 /** The overlay's heading: the count once there is one. */
-export const threadTitle = (count: number): string => (count > 0 ? `${t('cm.title')} · ${count}` : t('cm.title'));
+export const threadTitle = (count: number): string => (count > 0 ? `${t('cm.title')} · ${localDigits(count)}` : t('cm.title'));
 
 /** One comment as the list shows it. */
 export interface CommentItem {
@@ -34,6 +35,9 @@ export interface CommentItem {
   initial: string;
   color: string;
   age: string;
+  /** The ISO time, and the Gregorian date it falls on (empty for an unreadable time). */
+  at: string;
+  date: string;
   text: string;
   /** The signed-in user wrote it and may delete it. */
   deletable: boolean;
@@ -46,6 +50,8 @@ export function commentItem(row: CommentRow, ownId: string | null, now: number =
     initial: initialOf(row.author),
     color: avatarColor(row.author),
     age: relTime(row.created_at, now),
+    at: row.created_at,
+    date: Number.isNaN(Date.parse(row.created_at)) ? '' : gregorianDate(new Date(row.created_at)),
     text: row.content,
     deletable: ownId !== null && row.user_id === ownId,
   };

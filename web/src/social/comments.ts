@@ -3,15 +3,16 @@
 // user deletes their own comments. The rules live in `comment-thread.ts`;
 // this module fetches, keeps the counts and draws.
 import { currentUser } from '../api/session';
-import { addComment, getComments, removeComment, type CommentRow } from '../api/user';
+import { perform } from '../api/outbox';
+import { addComment, getComments, type CommentRow } from '../api/user';
 import { t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { setCommentCount, SONG_BY_ID } from '../player/state';
 import { curSong } from '../player/themes';
 import { closeLayer, isOpen, openLayer, registerLayer } from '../ui/layers';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { byId } from '../util/dom';
 import { viewGuard } from '../util/view-guard';
 import { countAfterRemoval, sendFailure, sendStep, threadTitle, threadView, type CommentItem } from './comment-thread';
@@ -22,7 +23,7 @@ const reads = viewGuard();
 export { avatarColor, relTime } from './comment-thread';
 
 export function updateCommentBtn(): void {
-  byId('commentCount').textContent = fmtCount(curSong().commentCount ?? 0);
+  byId('commentCount').textContent = countText(curSong().commentCount ?? 0);
 }
 
 function setTitle(count: number): void {
@@ -51,7 +52,11 @@ function drawItem(comment: CommentItem, songId: number): HTMLElement {
   avatar.setAttribute('aria-hidden', 'true');
   const body = el('div', 'comment-body');
   const meta = el('div', 'comment-meta');
-  meta.append(el('span', 'comment-name', comment.name), el('time', 'comment-time', comment.age));
+  const time = el('time', 'comment-time', comment.age);
+  time.dateTime = comment.at;
+  // A Bikram Sambat date carries the Gregorian one as its tooltip.
+  if (comment.date) time.title = comment.date;
+  meta.append(el('span', 'comment-name', comment.name), time);
   if (comment.deletable) {
     const del = el('button', 'comment-del', '×');
     del.type = 'button';
@@ -71,7 +76,7 @@ function deleteComment(item: HTMLElement, commentId: number, songId: number): vo
   setCommentCount(songId, count);
   updateCommentBtn();
   setTitle(count);
-  removeComment(commentId).catch(() => undefined);
+  perform({ kind: 'commentDelete', id: commentId }).catch(() => undefined);
 }
 
 /** Fills the list for the current song; a read that arrives after the song changed is dropped. */

@@ -1,16 +1,16 @@
 // The heart of the song card: a like is a favourite. The screen changes at
 // once and the backend call follows; a failed call puts everything back.
 import { currentUser } from '../api/session';
-import { addFavorite, removeFavorite } from '../api/user';
+import { perform } from '../api/outbox';
 import { swSend } from '../api/worker';
 import { t } from '../i18n';
+import { countText } from '../i18n/numbers';
 import { openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { setLikeCount } from '../player/state';
 import { curSong } from '../player/themes';
 import { setFavorite, userData } from '../player/user-data';
 import { toast } from '../ui/toast';
-import { fmtCount } from '../util/count';
 import { byId } from '../util/dom';
 
 // One like or unlike at a time for the whole app; taps meanwhile are dropped.
@@ -22,7 +22,7 @@ export function updateFavBtn(): void {
   const btn = byId('btnFav');
   btn.classList.toggle('on', liked);
   btn.setAttribute('aria-pressed', String(liked));
-  byId('likeCount').textContent = fmtCount(song.likeCount);
+  byId('likeCount').textContent = countText(song.likeCount);
 }
 
 function pop(btn: HTMLElement): void {
@@ -52,9 +52,9 @@ export async function toggleLike(): Promise<void> {
     setLikeCount(id, liked ? Math.max(0, base - 1) : base + 1);
     updateFavBtn();
     if (!liked) pop(byId('btnFav'));
+    let sent: boolean;
     try {
-      if (liked) await removeFavorite(id);
-      else await addFavorite(id);
+      ({ sent } = await perform({ kind: liked ? 'unlike' : 'like', song: id }));
     } catch {
       setFavorite(id, liked);
       setLikeCount(id, base);
@@ -62,7 +62,7 @@ export async function toggleLike(): Promise<void> {
       toast(t('player.netErr'));
       return;
     }
-    toast(t(liked ? 'player.unfaved' : 'player.faved'));
+    toast(sent ? t(liked ? 'player.unfaved' : 'player.faved') : t('off.queued'));
     // A liked song is kept for offline play at once.
     if (!liked && song.audioUrl) void swSend({ type: 'cacheSongs', urls: [song.audioUrl] });
   } finally {

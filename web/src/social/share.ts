@@ -26,6 +26,27 @@ let SHARE_BASE = PUBLIC_WEB_URL;
 
 export const songShareUrl = (songId: number): string => `${SHARE_BASE}?song=${songId}`;
 
+/** The link of a shared playlist: it opens the playlist in list mode. */
+export const playlistShareUrl = (code: string): string => `${SHARE_BASE}?playlist=${encodeURIComponent(code)}`;
+
+/**
+ * Passes a link on through the share sheet, else the clipboard; answers false
+ * when the listener cancelled the sheet.
+ */
+export async function passOn(text: string, url: string): Promise<boolean> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: 'Orvika', text, url });
+      return true;
+    } catch (err) {
+      if (isCancel(err)) return false;
+    }
+  }
+  const copied = await copyText(`${text}\n${url}`);
+  toast(t(copied ? 'sh.copied' : 'sh.copyFail'));
+  return true;
+}
+
 /** Puts text on the clipboard; answers whether that worked. */
 export async function copyText(text: string): Promise<boolean> {
   try {
