@@ -18,12 +18,12 @@ const INLINED_HELPERS = [
 
 /** Tables with row-level security and no policy: no client role reaches a row; procedures do. */
 const PROCEDURES_ONLY = [
-  'comment_posts', 'recovery_attempts', 'song_stats', 'song_stats_archive',
+  'comment_posts', 'library_action_keys', 'recovery_attempts', 'song_stats', 'song_stats_archive',
   'planet_address_gains', 'planet_bottles', 'planet_gains', 'planet_greetings', 'planet_presence', 'planet_satellites', 'planet_settings', 'planet_weekly', 'planets',
 ];
 
 /** Security definer procedures anyone may call: they take the caller from the token and check it themselves. */
-const OPEN_TO_ANON = ['feed_public', 'get_planet_state', 'get_security_question', 'planet_heartbeat', 'reset_password_by_security'];
+const OPEN_TO_ANON = ['feed_public', 'get_planet_state', 'get_security_question', 'planet_heartbeat', 'reset_password_by_security', 'shared_playlist'];
 
 describe.each([...BACKEND_KINDS, ...HOSTED_KINDS])('the catalogue of schema public on %s', (kind) => {
   let t: TestBackend;

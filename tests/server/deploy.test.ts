@@ -19,6 +19,7 @@ const API_PROCEDURES = [
   'feed_public', 'feed_for_me', 'log_play', 'set_security_qa', 'get_security_question', 'reset_password_by_security',
   'refresh_song_stats', 'recount_counters',
   'get_planet_state', 'add_planet_energy', 'planet_update', 'name_satellite', 'planet_heartbeat', 'planet_greet', 'send_bottle', 'open_bottle',
+  'playlist_create', 'playlist_add_song', 'playlist_move_song', 'playlist_remove_song', 'playlist_rename', 'share_playlist', 'shared_playlist',
 ];
 
 /** Schema public as the migrations build it on a fresh embedded database. */
