@@ -323,7 +323,8 @@ describe.each(BACKEND_KINDS)('storage API on %s', (kind) => {
       });
       expect((await admin.storage.from('docs').exists('ops/cut.bin')).data).toBe(false);
       expect(existsSync(join(t.config.storageDir, 'docs', 'ops', 'cut.bin'))).toBe(false);
-      expect(filesOnDisk(join(t.config.storageDir, '.uploads'))).toEqual([]);
+      // The server clears the partial file once it sees the connection gone, which a loaded machine may take a moment to do.
+      await expect.poll(() => filesOnDisk(join(t.config.storageDir, '.uploads')), { timeout: 5000 }).toEqual([]);
     });
   });
 });
