@@ -55,9 +55,9 @@ export function pgliteVersion(): string {
 /**
  * A fresh data folder as initdb leaves it, made once by `npm run db:template`
  * for one PGlite release. PGlite's own initdb runs a second Postgres beside
- * the first and copies its whole 128 MB memory on every step, about 550 MB
- * more than a start on a folder that exists; unpacking this folder costs
- * a few megabytes.
+ * the first, keeps a copy of that one's whole 128 MB memory to write back
+ * before each step, and hands the folder over as a tar in memory: a process
+ * running it peaks over 700 MB, one unpacking this folder at about 230 MB.
  */
 export function pgdataTemplate(version = pgliteVersion()): string {
   return join(ROOT_DIR, 'server', 'db', `initdb-pglite-${version}.tar.gz`);
