@@ -86,10 +86,11 @@ function serverIn(root: number): number {
 
 function launch(env: NodeJS.ProcessEnv, viaNpm: boolean): Promise<{ child: ChildProcess; url: string }> {
   if (!existsSync(SERVER_MAIN)) throw new Error('The server is not built yet: run `npm run build` first.');
-  // The built server alone gets the malloc setting the start script gives it.
+  // The built server alone gets the malloc setting the start script gives it on the embedded database.
+  const alone = env.DATABASE_URL ? env : { GLIBC_TUNABLES: MALLOC_TUNABLES, ...env };
   const child = viaNpm
     ? spawn('npm', ['start'], { cwd: ROOT_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, [SERVER_MAIN, 'start'], { cwd: ROOT_DIR, env: { GLIBC_TUNABLES: MALLOC_TUNABLES, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    : spawn(process.execPath, [SERVER_MAIN, 'start'], { cwd: ROOT_DIR, env: alone, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 120_000);

@@ -1,6 +1,7 @@
 // How the embedded database's process is started: from the fresh data folder
 // shipped for the PGlite release installed, with the malloc setting the
 // preparing process gets also given to the server by `npm start`.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -21,8 +22,16 @@ describe('starting the embedded database', () => {
     }
   });
 
-  it('npm start runs the server with the malloc setting the preparing process gets', () => {
+  it('npm start gives the server on the embedded database the malloc setting the preparing process gets, and only that server', () => {
     const scripts = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-    expect(scripts.start).toContain(`GLIBC_TUNABLES=\${GLIBC_TUNABLES:-${MALLOC_TUNABLES}} exec node dist-server/main.js start`);
+    const run = (env: Record<string, string>) =>
+      execFileSync('sh', ['-c', scripts.start!.replace('npm run build && ', '').replace('exec node dist-server/main.js start', 'echo "[$GLIBC_TUNABLES]"')], {
+        env: { PATH: process.env.PATH, ...env },
+      })
+        .toString()
+        .trim();
+    expect(run({})).toBe(`[${MALLOC_TUNABLES}]`);
+    expect(run({ DATABASE_URL: 'postgres://db.invalid/x' })).toBe('[]');
+    expect(run({ GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' })).toBe('[glibc.malloc.arena_max=2]');
   });
 });
