@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { headScript } from './scripts/head-script.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // The local backend that `npm run dev` starts behind Vite's dev server.
@@ -7,7 +8,8 @@ const backend = process.env.ORVIKA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
-  plugins: [precompress()],
+  // Start-up's first reads leave from the head, before the page code arrives.
+  plugins: [headScript('src/head/first-reads.ts', 'first-reads'), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

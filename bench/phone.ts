@@ -30,6 +30,10 @@ const WATCH = `(() => {
   window.__plays = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration }); })
     .observe({ type: 'longtask', buffered: true });
+  // Long frames name the scripts they ran: a task can be long without any.
+  window.__scripts = [];
+  new PerformanceObserver((list) => { for (const f of list.getEntries()) for (const s of f.scripts) window.__scripts.push({ at: s.startTime, ms: s.duration }); })
+    .observe({ type: 'long-animation-frame', buffered: true });
   const check = () => {
     const el = document.getElementById('songTitle');
     if (el && expected.has(el.textContent) && !window.__shownAt) window.__shownAt = performance.now();
@@ -56,6 +60,7 @@ interface PageClock {
   __shownAt?: number;
   __audioAt?: number;
   __tasks: { at: number; ms: number }[];
+  __scripts: { at: number; ms: number }[];
   __plays: { at: number; src: string }[];
 }
 
@@ -71,6 +76,8 @@ export interface StartRun {
   firstSongMs: number;
   audioMs: number;
   longestTaskMs: number;
+  /** The longest script run inside a long frame: a long task without script is the browser's own (style, layout). */
+  longestScriptMs: number;
   bytesBeforeAudio: number;
 }
 
@@ -88,15 +95,17 @@ async function startUp(stack: BenchStack, titles: string[], after?: (page: Page)
   await page.waitForFunction(() => (window as unknown as PageClock).__audioAt !== undefined && (window as unknown as PageClock).__shownAt !== undefined, undefined, { timeout: 60_000 });
   const clock = await page.evaluate(() => {
     const w = window as unknown as PageClock;
-    return { shown: w.__shownAt!, audio: w.__audioAt!, tasks: w.__tasks };
+    return { shown: w.__shownAt!, audio: w.__audioAt!, tasks: w.__tasks, scripts: w.__scripts };
   });
   if (after) await after(page);
   await context.close();
   const before = clock.tasks.filter((t) => t.at < clock.audio);
+  const scriptsBefore = clock.scripts.filter((t) => t.at < clock.audio);
   return {
     firstSongMs: clock.shown,
     audioMs: clock.audio,
     longestTaskMs: before.length ? Math.max(...before.map((t) => t.ms)) : 0,
+    longestScriptMs: scriptsBefore.length ? Math.max(...scriptsBefore.map((t) => t.ms)) : 0,
     bytesBeforeAudio,
   };
 }
@@ -128,6 +137,7 @@ export interface PhoneReport {
   firstSongIqr: number;
   audioIqr: number;
   longestTaskMs: number;
+  longestScriptMs: number;
   bytesBeforeAudio: number;
   swipeToAudio: { p50: number; p90: number; n: number } | null;
 }
@@ -157,6 +167,7 @@ function summary(b: Build, catalogue: string, songs: number, withSwipes: boolean
     firstSongIqr: iqr(b.runs.map((r) => r.firstSongMs)),
     audioIqr: iqr(b.runs.map((r) => r.audioMs)),
     longestTaskMs: median(b.runs.map((r) => r.longestTaskMs)),
+    longestScriptMs: median(b.runs.map((r) => r.longestScriptMs)),
     bytesBeforeAudio: median(b.runs.map((r) => r.bytesBeforeAudio)),
     swipeToAudio: withSwipes ? { p50: percentile(b.swipes, 50), p90: percentile(b.swipes, 90), n: b.swipes.length } : null,
   };
@@ -204,6 +215,7 @@ export function printPhoneReports(r: PhoneReports): void {
       'audio playing': ms(s.audioMs),
       IQR: ms(s.audioIqr),
       'longest task before audio': s.longestTaskMs ? ms(s.longestTaskMs) : 'none ≥ 50 ms',
+      'longest script in a long frame': s.longestScriptMs ? ms(s.longestScriptMs) : 'no long frame',
       'KB received before audio': (s.bytesBeforeAudio / 1024).toFixed(0),
       'swipe to audio p50 / p90': s.swipeToAudio ? `${ms(s.swipeToAudio.p50)} / ${ms(s.swipeToAudio.p90)}` : '',
     })),

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
+import { codingsSettled } from '../../server/http/encoding';
 import { BACKEND_KINDS, startTestBackend, type TestBackend } from './harness';
 import { rawGet, rawRequest, type RawReply } from './raw-http';
 
@@ -169,6 +170,23 @@ describe.each(BACKEND_KINDS)('delivery on %s', (kind) => {
         expect(JSON.parse(decoded(again))).toHaveLength(6000);
         expect(JSON.parse(decoded(other))).toHaveLength(6001);
         expect(other.headers['content-encoding']).toBe(coding);
+      }
+    });
+
+    it('an answer read a second time is coded again at the strongest level for the readers after', async () => {
+      // The catalogue with its lyrics: text the strongest levels code smaller.
+      const call = (coding: string) => api('/rest/v1/songs?select=*&order=id', coding);
+      for (const coding of ['br', 'gzip']) {
+        // One stronger coding runs at a time; others' reads may have started one.
+        await codingsSettled();
+        const first = await call(coding);
+        const again = await call(coding);
+        expect(again.body.equals(first.body)).toBe(true);
+        await codingsSettled();
+        const later = await call(coding);
+        expect(later.body.length).toBeLessThan(first.body.length);
+        expect(decoded(later)).toBe(decoded(first));
+        expect(Number(later.headers['content-length'])).toBe(later.body.length);
       }
     });
 

@@ -50,6 +50,8 @@ const PAGE: Layers = {
     data: ['util', 'api'],
     ui: ['util', 'i18n', 'api'],
     player: ['util', 'i18n', 'api', 'data', 'ui'],
+    // The head's script is built apart from the page code: what it imports is in it too.
+    head: ['util', 'api'],
   },
   wiring: ['main.ts', 'host.ts', 'vite-env.d.ts'],
   // A feature: everything below, and the other features (never the wiring).

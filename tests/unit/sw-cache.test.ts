@@ -218,6 +218,18 @@ describe('answerRequest', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it('cuts the next ranges of a song from the file it opened, until the song is uncached', async () => {
+    const match = vi.spyOn(store, 'match');
+    for (const range of ['bytes=0-1', 'bytes=5-']) await index.answerRequest(request(A, { headers: { Range: range } }), HOST, keepAlive);
+    expect(match).toHaveBeenCalledOnce();
+    await index.uncacheSong(A);
+    await store.put(A, audio('ABCDEFGHIJ'));
+    await index.rebuildIndex();
+    const reply = await index.answerRequest(request(A, { headers: { Range: 'bytes=0-2' } }), HOST, keepAlive);
+    expect(await reply?.text()).toBe('ABC');
+    expect(match).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['with its Range header', { Range: 'bytes=0-', 'X-Extra': '1' }, { Range: 'bytes=0-' }],
     ['without headers', { 'X-Extra': '1' }, {}],

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { replyFromCache } from '../../web/sw/range-reply';
+import { openStored, replyFromFile } from '../../web/sw/range-reply';
+
+const replyFromCache = async (stored: Response, range: string | null) => replyFromFile(await openStored(stored), range);
 
 // Every byte differs from its neighbours, so a slice that is off by one shows.
 const FILE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 251);
@@ -55,5 +57,21 @@ describe('replyFromCache for a stored file of 1000 bytes', () => {
       const reply = await replyFromCache(stored(headers), range);
       expect(reply.headers.get('Content-Type')).toBe(expected);
     }
+  });
+});
+
+describe('replyFromFile for a range larger than the first piece', () => {
+  // Over 64 KB + 512 KB, so the stream hands out three pieces.
+  const BIG = Uint8Array.from({ length: 700_001 }, (_, i) => (i * 13) % 253);
+
+  it.each([
+    ['bytes=1-', 1, 700_000],
+    ['bytes=100000-699999', 100_000, 699_999],
+  ])('answers %j with every byte in place', async (range, start, end) => {
+    const reply = replyFromFile({ body: new Blob([BIG]), contentType: 'audio/mpeg' }, range);
+    expect(reply.status).toBe(206);
+    expect(reply.headers.get('Content-Length')).toBe(String(end - start + 1));
+    // Compared as buffers: an element-wise diff of 700,000 numbers takes seconds.
+    expect(Buffer.from(await bodyOf(reply)).equals(BIG.subarray(start, end + 1))).toBe(true);
   });
 });

@@ -2,7 +2,8 @@
 // language and the stored session, the player's state and stage, the
 // player's own parts, then the features above it, which subscribe to the
 // player's events and register their layers. Nothing runs when a module is
-// merely imported.
+// merely imported. Start-up runs in a few steps, each a task of its own, so
+// no one task keeps the browser from drawing or answering for long.
 import { initOutbox } from './api/outbox';
 import { loadSession } from './api/session';
 import { registerWorker } from './api/worker';
@@ -29,38 +30,46 @@ import { initComments } from './social/comments';
 import { keepFocusInLayers } from './ui/focus-scope';
 import { initLikes } from './social/likes';
 import { initShare } from './social/share';
+import { nextTask } from './util/yield';
 
-initLang();
-loadSession();
-initPlayerState();
-lookupStage();
+async function start(): Promise<void> {
+  await nextTask();
+  initLang();
+  loadSession();
+  initPlayerState();
+  lookupStage();
 
-// The player first, so a new song has its audio before the features redraw for it.
-initAudio();
-bindGestures();
-bindLyrics();
-bindListBadge();
-bindCard();
-bindMediaSession();
-bindFeedRefresh();
-bindAudioPrefetch();
-startClocks();
-rebuildAllSongs('demo');
+  // The player first, so a new song has its audio before the features redraw for it.
+  initAudio();
+  bindGestures();
+  bindLyrics();
+  bindListBadge();
+  bindCard();
+  bindMediaSession();
+  bindFeedRefresh();
+  bindAudioPrefetch();
+  startClocks();
+  rebuildAllSongs('demo');
+  await nextTask();
 
-initPanels();
-initLikes();
-initComments();
-initShare();
-initPicker();
-initPlanet();
-keepFocusInLayers(els.stage);
-bindSearch();
+  initPanels();
+  initLikes();
+  initComments();
+  initShare();
+  initPicker();
+  initPlanet();
+  keepFocusInLayers(els.stage);
+  bindSearch();
+  await nextTask();
 
-registerWorker();
-initOutbox();
-void completeSignInReturn();
-applyStaticI18n();
-initDiscover();
-initMine();
-boot();
-exposeHostApi();
+  registerWorker();
+  initOutbox();
+  void completeSignInReturn();
+  applyStaticI18n();
+  initDiscover();
+  initMine();
+  boot();
+  exposeHostApi();
+}
+
+void start();

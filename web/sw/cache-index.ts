@@ -2,7 +2,7 @@
 // entries get in and out of it: caching jobs and the request rule.
 
 import { absoluteUrl, isAudioUrl } from './audio-url';
-import { replyFromCache } from './range-reply';
+import { openStored, replyFromFile, type StoredFile } from './range-reply';
 
 export const AUDIO_CACHE = 'orvika-audio-v2';
 // The previous generation held opaque replies that range requests cannot be cut from.
@@ -13,6 +13,24 @@ export const OLD_AUDIO_CACHE = 'orvika-audio-v1';
  * once whether to take a request, so it asks this set and never the store.
  */
 export const cachedSet = new Set<string>();
+
+/**
+ * The files ranges were last cut from, newest last. A player asks for one
+ * range after another of the song it plays; keeping the file's blob (a handle
+ * on the stored bytes) spares each range the store's lookup.
+ */
+const opened = new Map<string, StoredFile>();
+const OPENED_MAX = 4;
+
+function keepOpened(url: string, file: StoredFile): StoredFile {
+  opened.delete(url);
+  opened.set(url, file);
+  for (const old of opened.keys()) {
+    if (opened.size <= OPENED_MAX) break;
+    opened.delete(old);
+  }
+  return file;
+}
 
 /** Complete and readable: the only kind of reply a range can be cut from. */
 function isUsable(reply: Response): boolean {
@@ -25,6 +43,7 @@ export async function rebuildIndex(): Promise<void> {
     const keys = await (await caches.open(AUDIO_CACHE)).keys();
     cachedSet.clear();
     for (const request of keys) cachedSet.add(request.url);
+    for (const url of opened.keys()) if (!cachedSet.has(url)) opened.delete(url);
   } catch {
     // Keep the old index: a stale entry is evicted when it is asked for.
   }
@@ -48,6 +67,7 @@ async function cacheOne(url: string): Promise<void> {
   // "no-store" so a partial or opaque copy in an HTTP cache cannot stand in for the file.
   const reply = await fetch(url, { cache: 'no-store', mode: 'cors' });
   if (!isUsable(reply)) return;
+  opened.delete(url);
   await cache.put(url, reply);
   cachedSet.add(url);
 }
@@ -85,6 +105,7 @@ export async function cacheSongs(
 export async function uncacheSong(url: string): Promise<void> {
   const full = absoluteUrl(url);
   cachedSet.delete(full);
+  opened.delete(full);
   try {
     await (await caches.open(AUDIO_CACHE)).delete(full);
   } catch {
@@ -95,6 +116,7 @@ export async function uncacheSong(url: string): Promise<void> {
 async function evictAndFetch(request: Request, hadEntry: boolean): Promise<Response> {
   const url = request.url;
   cachedSet.delete(url);
+  opened.delete(url);
   if (hadEntry) {
     try {
       await (await caches.open(AUDIO_CACHE)).delete(url);
@@ -112,14 +134,20 @@ async function evictAndFetch(request: Request, hadEntry: boolean): Promise<Respo
 }
 
 async function answerFromStore(request: Request): Promise<Response> {
-  let stored: Response | undefined;
+  const url = request.url;
+  let hadEntry = opened.has(url);
   try {
-    stored = await (await caches.open(AUDIO_CACHE)).match(request.url, { ignoreVary: true });
-    if (stored && isUsable(stored)) return await replyFromCache(stored.clone(), request.headers.get('Range'));
+    let file = opened.get(url);
+    if (!file) {
+      const stored = await (await caches.open(AUDIO_CACHE)).match(url, { ignoreVary: true });
+      hadEntry = stored !== undefined;
+      if (stored && isUsable(stored)) file = keepOpened(url, await openStored(stored));
+    }
+    if (file) return replyFromFile(file, request.headers.get('Range'));
   } catch {
     // Unreadable after all: treated like an unusable entry.
   }
-  return evictAndFetch(request, stored !== undefined);
+  return evictAndFetch(request, hadEntry);
 }
 
 /**

@@ -21,12 +21,41 @@ function requestedSpan(rangeHeader: string, total: number): ByteSpan {
   return whole;
 }
 
-/** Answers `rangeHeader` (null when the request had none) from a stored complete reply. */
-export async function replyFromCache(stored: Response, rangeHeader: string | null): Promise<Response> {
-  const body = await stored.blob();
-  const total = body.size;
-  const contentType = stored.headers.get('Content-Type') || 'audio/mpeg';
+/** A stored file as ranges are cut from it: its body as a blob, a handle on the stored bytes rather than a copy, and its type. */
+export interface StoredFile {
+  body: Blob;
+  contentType: string;
+}
 
+export async function openStored(stored: Response): Promise<StoredFile> {
+  return { body: await stored.blob(), contentType: stored.headers.get('Content-Type') || 'audio/mpeg' };
+}
+
+// A seek asks for everything from a point to the end, megabytes, and plays
+// from the first bytes: a slice that large is slow to start in the browser,
+// so it goes out as a stream whose first piece is small.
+const FIRST_CHUNK = 64 * 1024;
+const CHUNK = 512 * 1024;
+
+/** The blob's bytes in pieces, each read only when the player wants more. */
+function chunked(body: Blob): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    async pull(controller) {
+      if (at >= body.size) {
+        controller.close();
+        return;
+      }
+      const size = at === 0 ? FIRST_CHUNK : CHUNK;
+      controller.enqueue(new Uint8Array(await body.slice(at, at + size).arrayBuffer()));
+      at += size;
+    },
+  });
+}
+
+/** Answers `rangeHeader` (null when the request had none) from a stored complete file. */
+export function replyFromFile({ body, contentType }: StoredFile, rangeHeader: string | null): Response {
+  const total = body.size;
   if (rangeHeader === null) {
     return new Response(body, {
       status: 200,
@@ -38,7 +67,8 @@ export async function replyFromCache(stored: Response, rangeHeader: string | nul
   if (start >= total || start > end) {
     return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${total}` } });
   }
-  return new Response(body.slice(start, end + 1), {
+  const part = body.slice(start, end + 1);
+  return new Response(part.size > FIRST_CHUNK ? chunked(part) : part, {
     status: 206,
     headers: {
       'Content-Type': contentType,

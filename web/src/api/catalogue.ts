@@ -2,7 +2,7 @@ import { parseLyrics } from '../util/lyric-text';
 import { localAudio, localCover } from './bundle';
 import type { Check } from './check';
 import { storageAddress } from './config';
-import { anonFetch, checkedBody } from './http';
+import { anonFetch, checkedBody, sendAhead } from './http';
 import { isArtists, isCollections, isCollectionSongs, isLyricRows, isSongRows, isThemes } from './replies';
 import type {
   ArtistRecord,
@@ -32,8 +32,15 @@ async function readList<T>(path: string, check: Check<T[]>): Promise<T[]> {
   return rows;
 }
 
+const SONG_LIST = `/rest/v1/songs?select=${SONG_COLS}&order=sort.asc,id.asc`;
+
 export function fetchSongs(): Promise<SongRow[]> {
-  return readList(`/rest/v1/songs?select=${SONG_COLS}&order=sort.asc,id.asc`, isSongRows);
+  return readList(SONG_LIST, isSongRows);
+}
+
+/** The song list's read, sent before the page code asks for it. */
+export function sendSongsAhead(): void {
+  sendAhead(SONG_LIST);
 }
 
 export async function fetchArtists(): Promise<ArtistRecord[]> {

@@ -35,9 +35,17 @@ type FieldChecks<T> = { readonly [K in keyof T]-?: Check<Exclude<T[K], undefined
  * from the reply is left to the reader's own defaults.
  */
 export function record<T>(fields: FieldChecks<T>, keys: readonly (keyof T & string)[]): Check<T> {
-  const checks: [string, Check<unknown>][] = Object.entries(fields);
-  return (value): value is T =>
-    isObject(value) &&
-    keys.every((key) => value[key] !== undefined) &&
-    checks.every(([name, check]) => value[name] === undefined || check(value[name]));
+  // Plain loops over arrays made once: the catalogue's reply is thousands of
+  // rows of a dozen fields each, checked while start-up waits.
+  const names = Object.keys(fields);
+  const checks = Object.values<Check<unknown>>(fields);
+  return (value): value is T => {
+    if (!isObject(value)) return false;
+    for (const key of keys) if (value[key] === undefined) return false;
+    for (let i = 0; i < names.length; i++) {
+      const field = value[names[i]!];
+      if (field !== undefined && !checks[i]!(field)) return false;
+    }
+    return true;
+  };
 }

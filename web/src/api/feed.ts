@@ -1,5 +1,5 @@
 import { readKey, writeKey } from '../util/storage';
-import { anonPost, apiJSON, authFetch, checkedBody } from './http';
+import { anonPost, apiJSON, authFetch, checkedBody, sendAhead } from './http';
 import { isFeedRows } from './replies';
 import { authState, currentUser } from './stored-session';
 import type { Era, Gender, Zone } from './types';
@@ -40,25 +40,35 @@ export interface FeedOptions {
   limit?: number;
 }
 
-function requestFeed(body: Record<string, unknown>): Promise<Response> {
+/** The feeds start-up reads, one per voice. */
+export const STARTUP_FEEDS = [{ gender: 'f' }, { gender: 'm' }] as const satisfies readonly FeedOptions[];
+
+const PUBLIC_FEED = '/rest/v1/rpc/feed_public';
+
+function feedArgs({ gender = null, era = null, zone = null, limit = 400 }: FeedOptions): Record<string, unknown> {
+  return { p_limit: limit, p_gender: gender, p_era: era, p_zone: zone };
+}
+
+function requestFeed(options: FeedOptions): Promise<Response> {
   if (authState.session?.access_token) {
-    return authFetch('/rest/v1/rpc/feed_for_me', { method: 'POST', body: JSON.stringify(body) });
+    return authFetch('/rest/v1/rpc/feed_for_me', { method: 'POST', body: JSON.stringify(feedArgs(options)) });
   }
-  return anonPost('/rest/v1/rpc/feed_public', { ...body, p_seed: deviceSeed() });
+  return anonPost(PUBLIC_FEED, { ...feedArgs(options), p_seed: deviceSeed() });
+}
+
+/** Start-up's public feed reads, sent before the page code asks for them; signed in, the feeds are the listener's own and wait for the page. */
+export function sendFeedsAhead(): void {
+  if (authState.session) return;
+  for (const options of STARTUP_FEEDS) sendAhead(PUBLIC_FEED, { ...feedArgs(options), p_seed: deviceSeed() });
 }
 
 /**
  * The personal feed when somebody is signed in, else the public one. Answers
  * the song ids in recommended order, or null on any failure; never rejects.
  */
-export async function fetchFeed({
-  gender = null,
-  era = null,
-  zone = null,
-  limit = 400,
-}: FeedOptions = {}): Promise<number[] | null> {
+export async function fetchFeed(options: FeedOptions = {}): Promise<number[] | null> {
   try {
-    const rows = await checkedBody(await requestFeed({ p_limit: limit, p_gender: gender, p_era: era, p_zone: zone }), isFeedRows);
+    const rows = await checkedBody(await requestFeed(options), isFeedRows);
     return rows?.map((row) => row.id) ?? null;
   } catch {
     return null;

@@ -20,14 +20,58 @@ function send(path: string, init: AuthFetchInit, headers: Record<string, string>
 const bearer = (token: string): Record<string, string> => ({ Authorization: 'Bearer ' + token });
 const jsonPost = (body: object): AuthFetchInit => ({ method: 'POST', body: JSON.stringify(body) });
 
+// The page's head sends start-up's first anonymous reads before the page code
+// has arrived (head/first-reads.ts, a script of its own). Their answers wait on
+// the window both scripts share until the page code makes the identical
+// request; start-up then ends the wait, so a late head sends nothing and a
+// later read of the same address is never answered from the page's first moments.
+const AHEAD = '__orvikaReadsAhead';
+interface ReadsAhead {
+  ended: boolean;
+  answers: Map<string, Promise<Response>>;
+}
+
+function readsAhead(): ReadsAhead {
+  const holder = globalThis as typeof globalThis & { [AHEAD]?: ReadsAhead };
+  return (holder[AHEAD] ??= { ended: false, answers: new Map() });
+}
+
+const aheadKey = (path: string, body?: string): string => (body === undefined ? path : `${path}\n${body}`);
+
+function takeAhead(key: string): Promise<Response> | undefined {
+  const { answers } = readsAhead();
+  const answer = answers.get(key);
+  answers.delete(key);
+  return answer;
+}
+
+/** Sends an anonymous read now (a GET, or a post of `body`), kept for the page code's identical `anonFetch` or `anonPost`. */
+export function sendAhead(path: string, body?: object): void {
+  const ahead = readsAhead();
+  if (ahead.ended) return;
+  const answer = body === undefined ? anonFetch(path) : anonPost(path, body);
+  // Whoever takes it sees the failure; one nobody takes is nobody's error.
+  answer.catch(() => undefined);
+  ahead.answers.set(aheadKey(path, body === undefined ? undefined : JSON.stringify(body)), answer);
+}
+
+/** Start-up has asked for what it reads first: answers nobody took are dropped, and nothing more is kept. */
+export function endReadsAhead(): void {
+  const ahead = readsAhead();
+  ahead.ended = true;
+  ahead.answers.clear();
+}
+
 /** A request as nobody in particular: the publishable key is also the bearer. */
 export function anonFetch(path: string, init: AuthFetchInit = {}): Promise<Response> {
-  return send(path, init, bearer(SUPABASE_KEY));
+  const ahead = Object.keys(init).length ? undefined : takeAhead(aheadKey(path));
+  return ahead ?? send(path, init, bearer(SUPABASE_KEY));
 }
 
 /** An anonymous JSON post, as the public procedures take it. */
 export function anonPost(path: string, body: object): Promise<Response> {
-  return send(path, jsonPost(body), { ...bearer(SUPABASE_KEY), ...JSON_TYPE });
+  const init = jsonPost(body);
+  return takeAhead(aheadKey(path, init.body as string)) ?? send(path, init, { ...bearer(SUPABASE_KEY), ...JSON_TYPE });
 }
 
 /** A JSON post to the auth service (sign-up, the token grants). */

@@ -8,6 +8,7 @@ import { t } from '../i18n';
 import { onPanelOpen, openPanel } from '../panels/panels';
 import { on } from '../player/events';
 import { toast } from '../ui/toast';
+import { firstMusicOr, listenForFirstMusic } from '../util/first-music';
 import { whenIdle } from '../util/idle';
 import { minePlaylist, mineView, renderMine, resetMineView, showView } from './frame';
 import { refreshUserData } from './refresh';
@@ -24,6 +25,9 @@ export async function completeSignInReturn(): Promise<void> {
   await refreshUserData();
   openPanel('mine');
 }
+
+/** Longest the views' chunk waits for the first music when start-up brings none. */
+const MUSIC_WAIT_MS = 4000;
 
 let views: Promise<void> | null = null;
 let viewsIn = false;
@@ -50,8 +54,11 @@ export function initMine(): void {
     if (viewsIn) renderMine();
     else loadMineViews().then(renderMine, () => toast(t('player.netErr')));
   });
+  // The views' chunk waits for the first song's music too, which needs the link more.
+  void listenForFirstMusic();
   on('cataloguechanged', ({ reason }) => {
-    if (reason === 'online' || reason === 'bundle') whenIdle(() => void loadMineViews().catch(() => undefined));
+    if (reason !== 'online' && reason !== 'bundle') return;
+    void firstMusicOr(MUSIC_WAIT_MS).then(() => whenIdle(() => void loadMineViews().catch(() => undefined)));
   });
   // The user's data is loaded once the online catalogue is in, so favourites find their songs;
   // offline the bundle's catalogue comes in instead, and the device's copy of the library with it.

@@ -10,6 +10,7 @@ import { on } from '../player/events';
 import { curSong } from '../player/themes';
 import { closeLayer, openLayer, registerLayer } from '../ui/layers';
 import { byId } from '../util/dom';
+import { firstMusicOr, listenForFirstMusic } from '../util/first-music';
 import { whenIdle } from '../util/idle';
 import { toast } from './toast';
 
@@ -85,22 +86,13 @@ const MUSIC_WAIT_MS = 4000;
 /**
  * Fetches the chunk once the first catalogue is on screen, the first song's
  * music plays (so on a slow link the music has the link first), and the
- * page is idle. Media events do not bubble; a capturing listener on the
- * document still sees them.
+ * page is idle.
  */
 function preloadWhenIdle(): void {
-  const music = new Promise<void>((resolve) => {
-    const onPlaying = (e: Event) => {
-      if (!(e.target instanceof HTMLAudioElement)) return;
-      document.removeEventListener('playing', onPlaying, true);
-      resolve();
-    };
-    document.addEventListener('playing', onPlaying, true);
-  });
+  void listenForFirstMusic();
   const off = on('cataloguechanged', () => {
     off();
-    const waited = new Promise<void>((resolve) => setTimeout(resolve, MUSIC_WAIT_MS));
-    void Promise.race([music, waited]).then(() => whenIdle(() => void loadScreen().catch(() => undefined)));
+    void firstMusicOr(MUSIC_WAIT_MS).then(() => whenIdle(() => void loadScreen().catch(() => undefined)));
   });
 }
 

@@ -3,7 +3,8 @@
 // link, and getting video and music past autoplay rules.
 import { artistFromBundle, BUNDLE, loadBundle, localAvatar, songFromBundle } from '../api/bundle';
 import { fetchArtists, fetchCollections, fetchSongs, fetchThemes, mapSongRow } from '../api/catalogue';
-import { deviceSeed, fetchFeed } from '../api/feed';
+import { deviceSeed, fetchFeed, STARTUP_FEEDS } from '../api/feed';
+import { endReadsAhead } from '../api/http';
 import type { Song, SongRow } from '../api/types';
 import { getSharedPlaylist } from '../api/user';
 import { t } from '../i18n';
@@ -36,9 +37,12 @@ export function deepLinkId(search: string): number {
 /** The online catalogue in feed order; throws when anything on the way fails. */
 async function bootSongs(): Promise<void> {
   // The feeds do not need the catalogue's answer: they travel beside it and
-  // are applied after it, as before. fetchFeed never rejects.
-  const feeds = Promise.all([fetchFeed({ gender: 'f' }), fetchFeed({ gender: 'm' })]);
-  const rows: SongRow[] = await fetchSongs();
+  // are applied after it, as before. fetchFeed never rejects. The page's
+  // head may have sent all three already.
+  const feeds = Promise.all([fetchFeed(STARTUP_FEEDS[0]), fetchFeed(STARTUP_FEEDS[1])]);
+  const songs = fetchSongs();
+  endReadsAhead();
+  const rows: SongRow[] = await songs;
   const female = rows.filter((r) => r.gender === 'f' && !r.zone).map(mapSongRow);
   const male = rows.filter((r) => r.gender === 'm' && !r.zone).map(mapSongRow);
   const covers = rows.filter((r) => r.zone === 'cover').map((r) => ({ ...mapSongRow(r), gender: r.gender }));

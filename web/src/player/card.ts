@@ -6,6 +6,7 @@ import { updateEraBadge } from './era-badge';
 import { emit } from './events';
 import { els } from './stage';
 import { curSong } from './themes';
+import { whenIdle } from '../util/idle';
 import type { Song } from '../api/types';
 import type { Dir } from './types';
 
@@ -20,12 +21,30 @@ export function fitTitle(): void {
   line.classList.add('scrolling');
 }
 
+let fitPending = false;
+
+/**
+ * Measures the title once the next frame has laid the card out, when reading
+ * its width costs nothing: measuring at once would force a layout of its own
+ * in the middle of start-up's script, or of the swipe.
+ */
+function fitTitleSoon(): void {
+  if (fitPending) return;
+  fitPending = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      fitPending = false;
+      fitTitle();
+    }, 0),
+  );
+}
+
 function drawCurrentSong(): Song {
   const song = curSong();
   const text = document.createElement('span');
   text.textContent = song.title;
   els.songTitle.replaceChildren(text);
-  fitTitle();
+  fitTitleSoon();
   els.songSub.textContent = song.sub;
   drawAlbumArt();
   updateEraBadge();
@@ -65,5 +84,7 @@ export function bindCard(): void {
   // The badge and the cloud button's tooltip follow a language switch at once.
   document.addEventListener('langchange', updateEraBadge);
   addEventListener('resize', fitTitle);
-  void document.fonts?.ready.then(fitTitle);
+  // Asking for the fonts' readiness brings the page's style up to date: not
+  // while start-up works, but once the page has a moment.
+  whenIdle(() => void document.fonts?.ready.then(fitTitle));
 }
