@@ -84,7 +84,14 @@ function serverIn(root: number): number {
   return pid;
 }
 
-function launch(env: NodeJS.ProcessEnv, viaNpm: boolean): Promise<{ child: ChildProcess; url: string }> {
+interface Launched {
+  child: ChildProcess;
+  url: string;
+  /** What the tree has printed so far. */
+  output: () => string;
+}
+
+function launch(env: NodeJS.ProcessEnv, viaNpm: boolean): Promise<Launched> {
   if (!existsSync(SERVER_MAIN)) throw new Error('The server is not built yet: run `npm run build` first.');
   // The built server alone gets the malloc setting the start script gives it on the embedded database.
   const alone = env.DATABASE_URL ? env : { GLIBC_TUNABLES: MALLOC_TUNABLES, ...env };
@@ -99,7 +106,7 @@ function launch(env: NodeJS.ProcessEnv, viaNpm: boolean): Promise<{ child: Child
       const m = /Open (http:\/\/\S+:\d+)\//.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, url: m[1]!.replace('localhost', '127.0.0.1') });
+        resolve({ child, url: m[1]!.replace('localhost', '127.0.0.1'), output: () => output });
       }
     };
     child.stdout!.on('data', onData);
@@ -139,13 +146,19 @@ export async function startServerProcess(kind: Kind, options: ServerOptions = {}
   const viaNpm = options.viaNpm ?? false;
 
   let started = process.hrtime.bigint();
-  let { child, url } = await launch(env, viaNpm);
+  let { child, url, output } = await launch(env, viaNpm);
+  const alive = () => {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the server exited (${child.signalCode ?? child.exitCode}):\n${output()}`);
+  };
   const server: ServerProcess = {
     kind,
     url,
     pid: serverIn(child.pid!),
     startSeconds: Number(process.hrtime.bigint() - started) / 1e9,
-    memory: () => ({ rssMb: statusField(server.pid, 'VmRSS'), peakMb: statusField(server.pid, 'VmHWM') }),
+    memory: () => {
+      alive();
+      return { rssMb: statusField(server.pid, 'VmRSS'), peakMb: statusField(server.pid, 'VmHWM') };
+    },
     treeMb: () => treeOf(child.pid!).reduce((sum, pid) => sum + statusField(pid, 'VmRSS'), 0),
     exited: () =>
       existsSync(peakLog)
@@ -158,7 +171,7 @@ export async function startServerProcess(kind: Kind, options: ServerOptions = {}
     async restart() {
       await stop(child);
       started = process.hrtime.bigint();
-      ({ child, url } = await launch(env, viaNpm));
+      ({ child, url, output } = await launch(env, viaNpm));
       server.url = url;
       server.pid = serverIn(child.pid!);
       server.startSeconds = Number(process.hrtime.bigint() - started) / 1e9;
