@@ -81,8 +81,8 @@ export function createPglite(dir?: string): Promise<PGlite> {
     '-c', 'shared_buffers=8MB',
     // One backend is all there is. The lock table is sized by the backends
     // that could exist (100 connections, 16 autovacuum slots, 10 WAL senders
-    // by default): 5 MB of shared memory. This keeps about a third of its
-    // locks, all of them for the one backend.
+    // by default): 5 MB of shared memory. This keeps a quarter of its
+    // 16,384 locks, all of them for the one backend.
     '-c', 'max_connections=1',
     '-c', 'autovacuum_worker_slots=1',
     '-c', 'max_wal_senders=0',
