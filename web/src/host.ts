@@ -15,6 +15,21 @@ declare global {
   }
 }
 
-export function exposeHostApi(): void {
-  window.orvika = { playSongById, enterListMode, exitListMode: () => exitListMode(true), setLang };
+/**
+ * Puts the calls on the window at once, as the page's script runs; a call
+ * made before start-up has wired the page waits for it, then runs.
+ */
+export function exposeHostApi(wired: Promise<void>): void {
+  let ready = false;
+  void wired.then(() => (ready = true));
+  const afterWiring = <A extends unknown[]>(call: (...args: A) => void) => (...args: A) => {
+    if (ready) call(...args);
+    else void wired.then(() => call(...args));
+  };
+  window.orvika = {
+    playSongById: afterWiring(playSongById),
+    enterListMode: afterWiring(enterListMode),
+    exitListMode: afterWiring(() => exitListMode(true)),
+    setLang: afterWiring(setLang),
+  };
 }

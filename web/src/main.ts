@@ -69,7 +69,7 @@ async function start(): Promise<void> {
   initDiscover();
   initMine();
   boot();
-  exposeHostApi();
 }
 
-void start();
+// The hosting app may call in as soon as the page's script has run.
+exposeHostApi(start());

@@ -94,7 +94,7 @@ async function settled<T>(p: Promise<T[]>): Promise<T[]> {
   }
 }
 
-/** The three requests go out at once; their results are applied once the bundle has settled, so its pictures stand in. */
+/** The three requests go out together; their results are applied once the bundle has settled, so its pictures stand in. */
 async function loadArtistsCollectionsThemes(bundleSettled: Promise<unknown>): Promise<void> {
   const [artists, collections, themes] = await Promise.all([settled(fetchArtists()), settled(fetchCollections()), settled(fetchThemes())]);
   await bundleSettled;
@@ -161,9 +161,10 @@ export function boot(): void {
       useBundledSongs();
     }
   });
-  void loadArtistsCollectionsThemes(bundle);
-
-  holdLoopUntilMusic(catalogue);
+  const linkFree = musicUnderWay(catalogue);
+  // Artists, collections and themes do not show with the first song: the music has the link first.
+  void linkFree.then(() => loadArtistsCollectionsThemes(bundle));
+  holdLoopUntilMusic(linkFree);
   void tryPlay(els.vMain);
   setTimeout(tapToStartCheck, 700);
 }
@@ -191,15 +192,26 @@ function releaseLoop(): void {
 }
 
 /**
- * The main video's loop is fetched once the first song's music plays, once
- * start-up has settled on a song without audio, or at the first touch, so on
- * a slow link the page code and then the music have it to themselves; the
- * loop's first picture, its poster, comes with it. Remote themes that arrive
- * meanwhile apply from the next change, as for a loop already playing.
+ * Resolves once start-up no longer needs the link for the first song's
+ * music: it plays, start-up has settled on a song without audio, or
+ * LOOP_WAIT_MS have passed.
  */
-function holdLoopUntilMusic(catalogue: Promise<void>): void {
+function musicUnderWay(catalogue: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    audio.addEventListener('playing', () => resolve(), { once: true });
+    void catalogue.then(() => playback.usingAudio || resolve());
+    setTimeout(resolve, LOOP_WAIT_MS);
+  });
+}
+
+/**
+ * The main video's loop is fetched once the first song's music is under way,
+ * or at the first touch, so on a slow link the page code and then the music
+ * have it to themselves; the loop's first picture, its poster, comes with it.
+ * Remote themes that arrive meanwhile apply from the next change, as for a
+ * loop already playing.
+ */
+function holdLoopUntilMusic(linkFree: Promise<void>): void {
   heldLoop = idleSrc();
-  audio.addEventListener('playing', releaseLoop, { once: true });
-  void catalogue.then(() => playback.usingAudio || releaseLoop());
-  setTimeout(releaseLoop, LOOP_WAIT_MS);
+  void linkFree.then(releaseLoop);
 }
