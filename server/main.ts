@@ -2,9 +2,8 @@
 import { spawn } from 'node:child_process';
 import { startBackend } from './app';
 import { loadConfig, MALLOC_TUNABLES } from './config';
-import { openDb } from './db/open';
+import { openDb, openPostgres } from './db/open';
 import { applyMigrations, prepareLocalDatabase } from './db/migrate';
-import { openPostgres } from './db/postgres';
 
 /**
  * Brings the database up to date in a process of its own: migrating and
