@@ -6,6 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * glibc keeps what the embedded database thread's compilers free in its
+ * arenas, about 70 MB of a server's memory; blocks from 32 KB up mapped on
+ * their own go back to the system when freed. Each large answer then costs
+ * fresh pages (about 8 % on a 400 KB read), so the start script in
+ * package.json sets it for the embedded database only; glibc reads it as the
+ * process starts.
+ */
+export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=32768';
+
 /** The publishable key of the local backend. It is public by design: it only opens what the anon policies allow. */
 export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_orvika_local';
 

@@ -1,18 +1,22 @@
 // The local backend's command line: `start` (default), `migrate [database url]`, `seed`.
 import { spawn } from 'node:child_process';
 import { startBackend } from './app';
-import { loadConfig } from './config';
-import { openDb } from './db/open';
+import { loadConfig, MALLOC_TUNABLES } from './config';
+import { openDb, openPostgres } from './db/open';
 import { applyMigrations, prepareLocalDatabase } from './db/migrate';
-import { openPostgres } from './db/postgres';
 
 /**
  * Brings the database up to date in a process of its own: migrating and
- * seeding an embedded database takes several times the memory serving does,
- * and a process does not give memory back once it has grown.
+ * seeding an embedded database takes more memory than serving does, and a
+ * process does not give memory back once it has grown. It runs once and
+ * briefly, so its WebAssembly stays on the baseline compiler: the optimising
+ * one would add about 50 MB to its peak for no time that matters here.
  */
 function migrateInOwnProcess(): Promise<void> {
-  const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, 'migrate'], { stdio: 'inherit' });
+  const child = spawn(process.execPath, [...process.execArgv, '--liftoff-only', process.argv[1]!, 'migrate'], {
+    stdio: 'inherit',
+    env: { ...process.env, GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? MALLOC_TUNABLES },
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`preparing the database failed (${signal ?? 'exit code ' + code})`))));

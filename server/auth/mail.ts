@@ -1,6 +1,5 @@
 // Where the auth service's e-mail goes: an SMTP server through nodemailer
 // when one is set, else the console, one line per mail with its link and code.
-import nodemailer from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -26,10 +25,13 @@ export function consoleMailer(print: (line: string) => void): Mailer {
 }
 
 export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+  // Loaded only where mail goes out by SMTP: about 4 MB.
+  const transport = import('nodemailer').then((m) => m.default.createTransport(url));
+  // A failure shows on the first mail sent, not as an unhandled rejection now.
+  transport.catch(() => undefined);
   return {
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: `Orvika: ${m.subject}`, text: body(m) });
+      await (await transport).sendMail({ from, to: m.to, subject: `Orvika: ${m.subject}`, text: body(m) });
     },
   };
 }

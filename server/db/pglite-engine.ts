@@ -1,9 +1,12 @@
 // PGlite as the local backend runs it: on disk with commits that reach the
 // disk, pgcrypto loaded, every value crossing as the text Postgres uses.
-import { fsyncSync } from 'node:fs';
+import { existsSync, fsyncSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { PGlite, protocol, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
+import { ROOT_DIR } from '../config';
 import type { QueryResult } from './db';
 import { readAnswer } from './wire';
 
@@ -42,6 +45,27 @@ function identityTable(table: Record<string | number, unknown>): Record<number, 
   return out;
 }
 
+/** The PGlite release installed: a data folder is bound to the Postgres build that made it. */
+export function pgliteVersion(): string {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const pkg = JSON.parse(readFileSync(join(dirname(entry), '..', 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+/**
+ * A fresh data folder as initdb leaves it, made once by `npm run db:template`
+ * for one PGlite release. PGlite's own initdb runs a second Postgres beside
+ * the first, keeps a copy of that one's whole 128 MB memory to write back
+ * before each step, and hands the folder over as a tar in memory: a process
+ * running it peaks over 700 MB, one unpacking this folder at about 230 MB.
+ */
+export function pgdataTemplate(version = pgliteVersion()): string {
+  return join(ROOT_DIR, 'server', 'db', `initdb-pglite-${version}.tar.gz`);
+}
+
+// The settings initdb makes a folder with, here and for the template.
+const INITDB_PARAMS = ['-c', 'shared_buffers=16MB'];
+
 /** The database in `dir`, durably; without a directory a throwaway one in memory. */
 export function createPglite(dir?: string): Promise<PGlite> {
   const startParams = [
@@ -50,20 +74,43 @@ export function createPglite(dir?: string): Promise<PGlite> {
     // fdatasync is a no-op in the WASM runtime; plain fsync reaches DurableNodeFS.
     '-c', 'wal_sync_method=fsync',
     '-c', 'synchronous_commit=on',
-    // WebAssembly memory only grows. The demo catalogue, and the benchmarks'
-    // 5,000 songs, fit in a small buffer pool; the default pool is 128 MB.
-    '-c', 'shared_buffers=16MB',
+    // WebAssembly memory only grows, and all of Postgres's shared memory is
+    // touched when it starts. The demo catalogue, and the benchmarks' 5,000
+    // songs, read as fast from an 8 MB buffer pool as from 16 MB; the
+    // default pool is 128 MB.
+    '-c', 'shared_buffers=8MB',
+    // One backend is all there is. The lock table is sized by the backends
+    // that could exist (100 connections, 16 autovacuum slots, 10 WAL senders
+    // by default): 5 MB of shared memory. This keeps a quarter of its
+    // 16,384 locks, all of them for the one backend.
+    '-c', 'max_connections=1',
+    '-c', 'autovacuum_worker_slots=1',
+    '-c', 'max_wal_senders=0',
+    '-c', 'max_locks_per_transaction=1024',
   ];
+  const template = pgdataTemplate();
+  const fresh = !dir || !existsSync(join(dir, 'PG_VERSION'));
   return PGlite.create({
     ...(dir ? { fs: new DurableNodeFS(dir) } : {}),
     startParams,
-    // A fresh data folder is made by a second Postgres in this process; its
-    // default 128 MB buffer pool would be most of the first start's peak.
-    initDbStartParams: ['-c', 'shared_buffers=16MB'],
+    // Without a template for this PGlite release, PGlite's initdb makes the folder.
+    ...(fresh && existsSync(template) ? { loadDataDir: new Blob([readFileSync(template)]) } : { initDbStartParams: INITDB_PARAMS }),
     extensions: { pgcrypto },
     parsers: identityTable(types.parsers),
     serializers: identityTable(types.serializers),
   });
+}
+
+/** A fresh data folder made by PGlite's initdb, as gzipped tar. */
+export async function makePgdataTemplate(): Promise<Uint8Array> {
+  const pg = await PGlite.create({ initDbStartParams: INITDB_PARAMS });
+  try {
+    // Written out whole, so the unpacked folder starts without replaying WAL.
+    await pg.exec('checkpoint');
+    return new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer());
+  } finally {
+    await pg.close();
+  }
 }
 
 /**

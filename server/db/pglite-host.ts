@@ -32,6 +32,11 @@ type Request =
 // The worker's module beside this one: TypeScript when run from the sources, JavaScript when compiled.
 const ENTRY = siblingModule(import.meta.url, 'pglite-worker');
 
+// The thread's own objects are few and short-lived (each answer is handed to
+// the host at once); the default young generation would let it grow by about
+// 30 MB between collections for no gain in speed.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
 const dbError = (code: string, message: string, fields: { detail?: string | null; hint?: string | null } = {}) =>
   Object.assign(new Error(message), { code, detail: fields.detail ?? undefined, hint: fields.hint ?? undefined });
 
@@ -69,7 +74,7 @@ class Engine {
   }
 
   static start(dir: string, onNotice: (channel: string, payload: string) => void): Promise<Engine> {
-    const worker = startWorker(ENTRY, { dir });
+    const worker = startWorker(ENTRY, { dir }, WORKER_LIMITS);
     return new Promise((resolve, reject) => {
       const failed = (message: string) => {
         void worker.terminate();

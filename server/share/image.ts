@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp, { type OverlayOptions } from 'sharp';
+import type { OverlayOptions } from 'sharp';
 import { resolveInside } from '../storage/files';
 import { SHARE_IMAGE_HEIGHT as H, SHARE_IMAGE_WIDTH as W } from './meta';
 import type { Preview, SongPreview } from './preview';
@@ -30,6 +30,11 @@ const FONT = 'Noto Sans CJK SC, Noto Sans Devanagari, Noto Sans, DejaVu Sans, sa
 
 // The drawn cover's colours, by voice, as the app draws covers it has no picture for.
 const DRAWN: Record<'f' | 'm', [string, string]> = { f: ['#ffb7c5', '#6a4a9f'], m: ['#7fb2ff', '#22417f'] };
+
+// The image library holds about 25 MB once loaded; a server that is never
+// asked for a picture does without it.
+let library: Promise<typeof import('sharp').default> | null = null;
+const loadSharp = () => (library ??= import('sharp').then((m) => m.default));
 
 /** The cover file of a song: from the public bucket or the built app; remote addresses are never fetched. */
 async function coverFile(song: SongPreview, dirs: ImageDirs): Promise<string | null> {
@@ -65,7 +70,8 @@ function drawnCover(song: SongPreview | null): Buffer {
 
 const markup = (text: string): string => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 
-function render(text: string, size: number, color: string, width: number, weight: string) {
+async function render(text: string, size: number, color: string, width: number, weight: string) {
+  const sharp = await loadSharp();
   return sharp({
     text: {
       text: `<span foreground="${color}" font_weight="${weight}">${markup(text)}</span>`,
@@ -109,6 +115,7 @@ function textsOf(p: Preview): Texts {
 }
 
 async function draw(p: Preview, cover: string | null): Promise<Buffer> {
+  const sharp = await loadSharp();
   const song = p.kind === 'song' ? p : p.first;
   const source = cover ? await readFile(cover) : drawnCover(song);
   const ground = await sharp(source).resize(W, H, { fit: 'cover' }).blur(40).modulate({ brightness: 0.45 }).toBuffer();
