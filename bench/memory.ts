@@ -26,6 +26,8 @@ export interface MemoryReport {
   warmIdleMb: number;
   /** npm and the server under it, idle after `npm start`. */
   npmTreeMb: number;
+  /** The same tree with the pages npm and the server share (the node binary above all) counted once. */
+  npmTreeShareMb: number;
   npmMb: number;
   loadAverage: number[];
 }
@@ -43,7 +45,7 @@ export async function benchMemory(): Promise<MemoryReport[]> {
   for (const kind of KINDS) {
     const loadAverage = loadavg();
     const server = await startServerProcess(kind);
-    let report: Omit<MemoryReport, 'npmTreeMb' | 'npmMb'>;
+    let report: Omit<MemoryReport, 'npmTreeMb' | 'npmTreeShareMb' | 'npmMb'>;
     try {
       const coldStartSeconds = server.startSeconds;
       const preparationPeakMb = preparationPeak(server);
@@ -66,7 +68,7 @@ export async function benchMemory(): Promise<MemoryReport[]> {
     try {
       await settle();
       const npmTreeMb = viaNpm.treeMb();
-      reports.push({ ...report, npmTreeMb, npmMb: npmTreeMb - viaNpm.memory().rssMb });
+      reports.push({ ...report, npmTreeMb, npmTreeShareMb: viaNpm.treeShareMb(), npmMb: npmTreeMb - viaNpm.memory().rssMb });
     } finally {
       await viaNpm.close();
     }
@@ -93,6 +95,7 @@ export function printMemoryReports(reports: MemoryReport[]): void {
       'second start: peak': mb(r.warmPeakMb),
       'second start: idle': mb(r.warmIdleMb),
       'npm start tree idle': `${mb(r.npmTreeMb)} (npm ${mb(r.npmMb)})`,
+      'npm start tree, shared pages once': mb(r.npmTreeShareMb),
       'load average': r.loadAverage.map((l) => l.toFixed(2)).join(' '),
     })),
   );

@@ -33,6 +33,8 @@ export interface ServerProcess {
   memory(): { rssMb: number; peakMb: number };
   /** Resident size of every process from the one spawned down (npm, when started through it), in MiB. */
   treeMb(): number;
+  /** The same tree's proportional shares added up: what it costs the machine, shared pages counted once. */
+  treeShareMb(): number;
   /** The node processes of its tree that have exited since the first start, oldest first. */
   exited(): ExitedProcess[];
   /** Starts the peak over from the present size. */
@@ -51,6 +53,16 @@ export interface ServerOptions {
 // What `npm start` runs once it has built; `npm run bench` builds first.
 const SERVER_MAIN = join(ROOT_DIR, 'dist-server', 'main.js');
 const PEAK_HOOK = join(ROOT_DIR, 'bench', 'peak-on-exit.mjs');
+
+/**
+ * A process's proportional share of the memory it touches, in MiB: pages it
+ * shares with others (the node binary npm and the server both map) count by
+ * their share, so the shares of a tree add up to what the tree costs.
+ */
+function proportionalMb(pid: number): number {
+  const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
 
 function statusField(pid: number, field: string): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -160,6 +172,7 @@ export async function startServerProcess(kind: Kind, options: ServerOptions = {}
       return { rssMb: statusField(server.pid, 'VmRSS'), peakMb: statusField(server.pid, 'VmHWM') };
     },
     treeMb: () => treeOf(child.pid!).reduce((sum, pid) => sum + statusField(pid, 'VmRSS'), 0),
+    treeShareMb: () => treeOf(child.pid!).reduce((sum, pid) => sum + proportionalMb(pid), 0),
     exited: () =>
       existsSync(peakLog)
         ? readFileSync(peakLog, 'utf8')
