@@ -48,7 +48,7 @@ export function headScript(entry: string, name: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { src: config.base + fileName, async: true, fetchpriority: 'high' }, injectTo: 'head' }],
+      handler: () => [{ tag: 'script', attrs: { src: config.base + fileName, async: true }, injectTo: 'head' }],
     },
   };
 }
