@@ -9,6 +9,7 @@ import type { Song, SongRow } from '../api/types';
 import { getSharedPlaylist } from '../api/user';
 import { t } from '../i18n';
 import { toast } from '../ui/toast';
+import { nextTask } from '../util/yield';
 import type { CatalogueChange } from './events';
 import { drawAlbumArt } from './album-art';
 import { renderSong } from './card';
@@ -43,6 +44,8 @@ async function bootSongs(): Promise<void> {
   const songs = fetchSongs();
   endReadsAhead();
   const rows: SongRow[] = await songs;
+  // Reading a large catalogue's reply and laying out its channels are two tasks, not one long one.
+  await nextTask();
   const female = rows.filter((r) => r.gender === 'f' && !r.zone).map(mapSongRow);
   const male = rows.filter((r) => r.gender === 'm' && !r.zone).map(mapSongRow);
   const covers = rows.filter((r) => r.zone === 'cover').map((r) => ({ ...mapSongRow(r), gender: r.gender }));
