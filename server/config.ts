@@ -120,30 +120,28 @@ function txEndSetting(env: NodeJS.ProcessEnv, name: string): TxEnd {
   return raw as TxEnd;
 }
 
-function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+/** The setting as an address with one of `protocols`, or null when unset; anything else is refused with `what` it must be. */
+function addressSetting(env: NodeJS.ProcessEnv, name: string, protocols: readonly string[], what: string): { raw: string; url: URL } | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
-  let url: URL;
+  let url: URL | null = null;
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`${name} must be an http or https address, got "${raw}"`);
+    // Refused below with the same words as a wrong protocol.
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, got "${raw}"`);
-  return url.origin + url.pathname.replace(/\/+$/, '');
+  if (!url || !protocols.includes(url.protocol)) throw new Error(`${name} must be ${what}`);
+  return { raw, url };
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  const address = addressSetting(env, name, ['http:', 'https:'], `an http or https address, got "${raw}"`);
+  return address && address.url.origin + address.url.pathname.replace(/\/+$/, '');
 }
 
 function smtpSetting(env: NodeJS.ProcessEnv, name: string): string | null {
-  const raw = env[name]?.trim();
-  if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`${name} must be an smtp:// or smtps:// address`);
-  }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error(`${name} must be an smtp:// or smtps:// address`);
-  return raw;
+  return addressSetting(env, name, ['smtp:', 'smtps:'], 'an smtp:// or smtps:// address')?.raw ?? null;
 }
 
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {

@@ -111,7 +111,7 @@ function upgradeLater(key: string, body: Buffer, coding: Coding): void {
     });
 }
 
-/** Resolves once no stronger coding is under way (for tests and benchmarks). */
+/** Resolves once no stronger coding is under way (for tests). */
 export async function codingsSettled(): Promise<void> {
   while (upgrading) await upgrading;
 }
